@@ -1,0 +1,9 @@
+// Installs the browser implementations of the platform (plain web page or installed PWA).
+import { installPlatform, type Platform } from './platform';
+import { fetchAssetReader } from './browser_assets';
+
+export function installBrowserPlatform(): Platform {
+  return installPlatform({
+    assets: fetchAssetReader(),
+  });
+}

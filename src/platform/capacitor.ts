@@ -1,0 +1,8 @@
+// Installs the phone's implementations over the browser ones where the native shell offers better.
+import { installPlatform, type Platform } from './platform';
+import { installBrowserPlatform } from './browser';
+
+export function installCapacitorPlatform(): Platform {
+  installBrowserPlatform();
+  return installPlatform({});
+}

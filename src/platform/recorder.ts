@@ -1,0 +1,3 @@
+// Placeholder: the owner of this piece defines it.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Recorder {}
