@@ -2,6 +2,7 @@
 // the headless sensor and the tests. Each piece lives in its own node_*.ts file.
 import { installPlatform, type Platform } from './platform';
 import { fileAssetReader, defaultPublicDir } from './node_assets';
+import { allGrantedPermissions } from './permissions';
 
 export interface NodePlatformOptions {
   /** Folder holding the packaged files (default: the repository's public/). */
@@ -14,5 +15,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
   const publicDir = options.publicDir ?? defaultPublicDir;
   return installPlatform({
     assets: fileAssetReader(publicDir),
+    // Nothing to ask for outside a phone or a browser.
+    permissions: allGrantedPermissions(),
   });
 }
