@@ -1,0 +1,254 @@
+// Turns one second of 16 kHz audio into the classifier's input: a 64-band by 32-frame log-mel
+// spectrogram in dB relative to its loudest cell, floored at -80 dB and scaled into [0, 1).
+import { platform } from '../platform/platform';
+import { parseMelFilterJson } from './mel_filter_json';
+
+const fftSize = 1024;
+const halfFftSize = 512;
+const fftBits = 10;
+const twoPi = 6.283185307179586;
+const ln10 = 2.302585092994046;
+
+const sampleRateHz = 16000;
+const windowSamples = 16000;
+const hopSamples = 512;
+const padSamples = 512;
+const paddedSamples = windowSamples + 2 * padSamples; // 17024
+const frameCount = 32;
+const powerBins = 513;
+const melBands = 64;
+const maxStart = 1e-12;
+const energyFloor = 1e-10;
+const dbFloor = -80;
+const spanEpsilon = 1e-6;
+const edgeEpsilon = 1e-6;
+
+export const melFiltersAsset = 'assets/models/mel_filters.json';
+
+/** One triangular mel filter: weight k applies to power bin `start` + k. */
+export class MelFilter {
+  readonly start: number;
+  readonly weights: readonly number[];
+
+  constructor(start: number, weights: readonly number[]) {
+    this.start = start;
+    this.weights = weights;
+  }
+}
+
+export type FftArray = Float64Array | number[];
+
+export class AudioDsp {
+  private static _instance: AudioDsp | undefined;
+
+  /** The mel filter bank, lowest band first; replaced as a whole, never edited in place. */
+  melFilters: MelFilter[];
+  // Set once by _initDftTables, inside the constructor, and never changed afterwards.
+  private _hannWindow!: Float64Array;
+  private _cosTable!: Float64Array;
+  private _sinTable!: Float64Array;
+  private _bitReversal!: Int32Array;
+  /** The bank has been read from the file or computed; goes true once and stays. */
+  filtersReady: boolean;
+
+  static get instance(): AudioDsp {
+    return (AudioDsp._instance ??= AudioDsp._internal());
+  }
+
+  /** Test-only: forget the instance so the next `instance` builds a fresh one. */
+  static resetForTests(): void {
+    AudioDsp._instance = undefined;
+  }
+
+  private static _internal(): AudioDsp {
+    return new AudioDsp();
+  }
+
+  private constructor() {
+    this.filtersReady = false;
+    this.melFilters = [];
+    this._initDftTables();
+  }
+
+  private _initDftTables(): void {
+    const hann = new Float64Array(fftSize);
+    for (let i = 0; i < fftSize; i++) hann[i] = (1 - Math.cos((i * twoPi) / fftSize)) * 0.5;
+    this._hannWindow = hann;
+
+    const cos = new Float64Array(halfFftSize);
+    const sin = new Float64Array(halfFftSize);
+    for (let i = 0; i < halfFftSize; i++) {
+      const theta = (i * -twoPi) / fftSize;
+      cos[i] = Math.cos(theta);
+      sin[i] = Math.sin(theta);
+    }
+    this._cosTable = cos;
+    this._sinTable = sin;
+
+    const rev = new Int32Array(fftSize);
+    for (let i = 0; i < fftSize; i++) {
+      let a = i;
+      let r = 0;
+      for (let bit = 0; bit < fftBits; bit++) {
+        r = (r << 1) | (a & 1);
+        a >>= 1;
+      }
+      rev[i] = r;
+    }
+    this._bitReversal = rev;
+  }
+
+  /** In-place, unscaled forward transform of 1024 complex points: X[k] = sum x[n] e^(-2 pi j k n / 1024). */
+  _fft(real: FftArray, imag: FftArray): void {
+    if (real.length < fftSize || imag.length < fftSize) {
+      throw new RangeError(`FFT needs 1024 points, got ${real.length} real and ${imag.length} imaginary`);
+    }
+    const rev = this._bitReversal;
+    for (let i = 0; i < fftSize; i++) {
+      const p = rev[i];
+      if (i < p) {
+        const tr = real[i];
+        real[i] = real[p];
+        real[p] = tr;
+        const ti = imag[i];
+        imag[i] = imag[p];
+        imag[p] = ti;
+      }
+    }
+    const cosTable = this._cosTable;
+    const sinTable = this._sinTable;
+    for (let len = 2; len <= fftSize; len <<= 1) {
+      const half = len >> 1;
+      const step = fftSize / len;
+      for (let s = 0; s < fftSize; s += len) {
+        for (let k = 0; k < half; k++) {
+          const wr = cosTable[k * step];
+          const wi = sinTable[k * step];
+          const a = s + k;
+          const b = a + half;
+          const ur = real[a];
+          const ui = imag[a];
+          const vr = real[b];
+          const vi = imag[b];
+          const tr = vr * wr - vi * wi;
+          const ti = vr * wi + vi * wr;
+          real[a] = ur + tr;
+          imag[a] = ui + ti;
+          real[b] = ur - tr;
+          imag[b] = ui - ti;
+        }
+      }
+    }
+  }
+
+  /** Reads the packaged bank, or computes it when the file is missing or malformed. Never fails. */
+  async init(): Promise<void> {
+    if (this.filtersReady) return;
+    try {
+      const text = await platform().assets.readText(melFiltersAsset);
+      const bank = parseMelFilterJson(text).map((f) => new MelFilter(f.start, f.weights));
+      this.melFilters = bank;
+      this.filtersReady = true;
+    } catch {
+      // Any fault in the file means the computed bank; the file is optional.
+      this._generateFallbackFilters();
+      this.filtersReady = true;
+    }
+  }
+
+  /** 64 triangular filters evenly spaced in mel from 0 Hz to 8000 Hz over bins 0..511. */
+  _generateFallbackFilters(): void {
+    const bank: MelFilter[] = [];
+    const melLow = (Math.log(1) * 2595) / ln10;
+    const melHigh = (Math.log(12.428571428571429) * 2595) / ln10;
+    const edges = new Array<number>(melBands + 2);
+    for (let i = 0; i < melBands + 2; i++) {
+      const mel = melLow + ((melHigh - melLow) * i) / (melBands + 1);
+      const hz = (Math.pow(10, mel / 2595) - 1) * 700;
+      edges[i] = Math.floor((hz * (fftSize + 1)) / sampleRateHz);
+    }
+    for (let i = 1; i <= melBands; i++) {
+      const left = edges[i - 1];
+      const centre = edges[i];
+      const right = edges[i + 1];
+      const weights: number[] = [];
+      for (let k = left; k < right; k++) {
+        weights.push(k < centre ? (k - left) / (centre - left + edgeEpsilon) : (right - k) / (right - centre + edgeEpsilon));
+      }
+      bank.push(new MelFilter(left, weights));
+    }
+    this.melFilters = bank;
+  }
+
+  /**
+   * Log-mel features of one window: 2048 values, band b frame t at 32 * b + t.
+   * Throws a RangeError when the bank has fewer than 64 filters or a filter reaches below bin 0.
+   */
+  audioToMel(samples: ArrayLike<number>): Float64Array {
+    if (!this.filtersReady) {
+      this._generateFallbackFilters();
+      this.filtersReady = true;
+    }
+    this._checkBank();
+
+    const padded = new Float64Array(paddedSamples);
+    const n = Math.min(samples.length, windowSamples);
+    for (let i = 0; i < n; i++) padded[padSamples + i] = samples[i];
+
+    const mel = new Float64Array(melBands * frameCount);
+    const real = new Float64Array(fftSize);
+    const imag = new Float64Array(fftSize);
+    const power = new Float64Array(powerBins);
+    const hann = this._hannWindow;
+    for (let t = 0; t < frameCount; t++) {
+      const offset = hopSamples * t;
+      for (let j = 0; j < fftSize; j++) real[j] = padded[offset + j] * hann[j];
+      imag.fill(0);
+      this._fft(real, imag);
+      for (let j = 0; j < powerBins; j++) power[j] = real[j] * real[j] + imag[j] * imag[j];
+      for (let b = 0; b < melBands; b++) {
+        const { start, weights } = this.melFilters[b];
+        let sum = 0;
+        for (let k = 0; k < weights.length; k++) {
+          const i = start + k;
+          if (i < powerBins) sum += power[i] * weights[k];
+        }
+        mel[b * frameCount + t] = sum;
+      }
+    }
+    return normaliseDb(mel);
+  }
+
+  /** The bank must offer 64 filters that never reach below bin 0; otherwise no features. */
+  private _checkBank(): void {
+    const bank = this.melFilters;
+    for (let b = 0; b < melBands; b++) {
+      if (b >= bank.length) {
+        throw new RangeError(`Mel filter bank holds ${bank.length} filters; 64 are needed`);
+      }
+      const f = bank[b];
+      if (f.start < 0 && f.weights.length > 0) {
+        throw new RangeError(`Mel filter ${b} starts at bin ${f.start}; bins below 0 do not exist`);
+      }
+    }
+  }
+}
+
+/** Band energies (band-major) to dB relative to the loudest cell, floored at -80, scaled into [0, 1). In place. */
+export function normaliseDb(cells: Float64Array): Float64Array {
+  let g = maxStart;
+  for (let i = 0; i < cells.length; i++) if (cells[i] > g) g = cells[i];
+  const ref = 10 * (Math.log(Math.max(g, energyFloor)) / ln10);
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < cells.length; i++) {
+    let d = 10 * (Math.log(Math.max(cells[i], energyFloor)) / ln10) - ref;
+    if (d < dbFloor) d = dbFloor;
+    cells[i] = d;
+    if (d < min) min = d;
+    if (d > max) max = d;
+  }
+  const span = max - min + spanEpsilon;
+  for (let i = 0; i < cells.length; i++) cells[i] = (cells[i] - min) / span;
+  return cells;
+}
