@@ -1,0 +1,319 @@
+// The classifier: labels, model, listening state, the live data path, the threat decision and
+// the simulated detector. One process-wide instance; everything runs on the one event loop.
+import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/clock';
+import type { Recorder, PcmSubscription } from '../platform/recorder';
+import { classifierRecordConfig } from '../platform/recorder';
+import type { TfliteInterpreter } from '../platform/tflite';
+import { AudioDsp } from './audio_dsp';
+import { defaultLabels, formatLabelList, ignoredSoundsLabel, isIgnoredLabel, parseLabels } from './labels';
+import { appendPcm16le } from './pcm';
+import { argMax, clampUnit, isHumanSpeechDynamics, rootMeanSquare, silenceRms } from './window_checks';
+
+export { ignoredSoundsLabel } from './labels';
+
+/** One classification outcome, immutable once made. */
+export class DetectionResult {
+  constructor(
+    readonly label: string,
+    readonly confidence: number,
+    readonly isThreat: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export type DetectionListener = (result: DetectionResult) => unknown;
+
+const labelsAsset = 'assets/models/labels.txt';
+const modelAsset = 'assets/models/sound_classifier.tflite';
+
+/** One second of audio at 16 kHz: the window the model judges. */
+export const windowSamples = 16000;
+/** Half a second of new audio between two inferences. */
+export const hopSamples = 8000;
+export const simulationPeriodMs = 3000;
+export const threatThreshold = 0.82;
+/** Consecutive candidate windows of one label that confirm a threat. */
+export const confirmWindows = 3;
+const modelInputShape = [1, 64, 32, 1];
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SoundClassifierService {
+  private static _instance: SoundClassifierService | undefined;
+
+  static get instance(): SoundClassifierService {
+    return (SoundClassifierService._instance ??= SoundClassifierService._internal());
+  }
+
+  /** Test-only: forget the instance so the next use builds a fresh one over the installed platform. */
+  static resetForTests(): void {
+    SoundClassifierService._instance = undefined;
+  }
+
+  private static _internal(): SoundClassifierService {
+    return new SoundClassifierService();
+  }
+
+  dsp: AudioDsp = AudioDsp.instance;
+  readonly recorder: Recorder = platform().recorder;
+  pcmSubscription: PcmSubscription | null = null;
+  interpreter: TfliteInterpreter | null = null;
+  labels: string[] = [];
+  isListening = false;
+  isModelLoaded = false;
+  simulationTimer: TimerHandle | null = null;
+  audioBuffer: number[] = [];
+  samplesSinceInference = 0;
+  consecutiveCount = 0;
+  lastCandidateLabel: string | null = null;
+  onDetected: DetectionListener | null = null;
+
+  /** Bumped by every stop, so a start that was suspended across a stop knows to give up. */
+  private _listenGeneration = 0;
+
+  private constructor() {}
+
+  isIgnoredLabel(label: string): boolean {
+    return isIgnoredLabel(label);
+  }
+
+  // ---- start-up -------------------------------------------------------------------------
+
+  /** Filter bank, labels, model. True when the label and model steps ran, loaded or not; never throws. */
+  async initModel(): Promise<boolean> {
+    const { assets, log, tflite } = platform();
+    try {
+      await this.dsp.init();
+
+      try {
+        this.labels = parseLabels(await assets.readText(labelsAsset));
+      } catch (e) {
+        log(`Labels load error: ${describe(e)}`);
+        this.labels = defaultLabels();
+      }
+
+      try {
+        const interpreter = await tflite.createInterpreter(await assets.readBytes(modelAsset));
+        interpreter.allocateTensors();
+        this.interpreter = interpreter;
+        interpreter.allocateTensors();
+        this.isModelLoaded = true;
+        log(`✅ TFLite Sound Model loaded successfully with ${this.labels.length} classes: ${formatLabelList(this.labels)}`);
+      } catch (e) {
+        log(`⚠️ TFLite load warning (running in simulation fallback): ${describe(e)}`);
+        this.isModelLoaded = false;
+      }
+      return true;
+    } catch (e) {
+      log(`Sound Model initialization error: ${describe(e)}`);
+      if (this.labels.length === 0) this.labels = defaultLabels();
+      return false;
+    }
+  }
+
+  // ---- listening ------------------------------------------------------------------------
+
+  async startListening(listener: DetectionListener): Promise<void> {
+    if (this.isListening) return;
+    this.isListening = true;
+    this.onDetected = listener;
+    const generation = this._listenGeneration;
+    const { log } = platform();
+
+    let allowed: boolean;
+    try {
+      allowed = await this.recorder.hasPermission();
+    } catch (e) {
+      log(`Mic check error: ${describe(e)}`);
+      allowed = false;
+    }
+    // Stopped while the permission prompt was up: start nothing.
+    if (generation !== this._listenGeneration) return;
+
+    if (allowed && this.isModelLoaded && this.interpreter) {
+      try {
+        this.audioBuffer = [];
+        this.samplesSinceInference = 0;
+        const stream = await this.recorder.startStream(classifierRecordConfig);
+        const subscription = stream.listen({
+          onData: (chunk) => this._onPcmDataReceived(chunk),
+          onError: (error) => {
+            log(`Microphone stream error: ${describe(error)}. Falling back to simulation timer.`);
+            this._startFallbackSimulation();
+          },
+        });
+        if (generation !== this._listenGeneration) {
+          // Stopped while the stream was starting: release the microphone again.
+          await subscription.cancel();
+          await this._stopRecorderQuietly();
+          return;
+        }
+        this.pcmSubscription = subscription;
+        log('🎙️ Real-time microphone audio stream started at 16kHz.');
+        return;
+      } catch (e) {
+        log(`Error starting audio stream: ${describe(e)}. Using fallback simulation.`);
+      }
+    }
+    this._startFallbackSimulation();
+  }
+
+  async stopListening(): Promise<void> {
+    this.isListening = false;
+    this._listenGeneration++;
+    if (this.simulationTimer !== null) {
+      platform().clock.clearInterval(this.simulationTimer);
+      this.simulationTimer = null;
+    }
+    if (this.pcmSubscription) {
+      await this.pcmSubscription.cancel();
+      this.pcmSubscription = null;
+    }
+    await this._stopRecorderQuietly();
+    this.audioBuffer = [];
+  }
+
+  private async _stopRecorderQuietly(): Promise<void> {
+    try {
+      if (await this.recorder.isRecording()) await this.recorder.stop();
+    } catch {
+      // A recorder that cannot say or cannot stop is already as stopped as it gets.
+    }
+  }
+
+  /** One chunk of s16le bytes: append, keep the newest second, and judge it every half second. */
+  _onPcmDataReceived(chunk: Uint8Array): void {
+    if (!this.isListening) return;
+    const appended = appendPcm16le(chunk, this.audioBuffer);
+    this.samplesSinceInference += appended;
+    const excess = this.audioBuffer.length - windowSamples;
+    if (excess > 0) this.audioBuffer.splice(0, excess);
+    if (this.audioBuffer.length >= windowSamples && this.samplesSinceInference >= hopSamples) {
+      this.samplesSinceInference = 0;
+      this._runRealInferenceOnBuffer();
+    }
+  }
+
+  // ---- inference and decision -----------------------------------------------------------
+
+  /** Judges the current window and delivers at most one result. */
+  _runRealInferenceOnBuffer(): void {
+    const interpreter = this.interpreter;
+    if (!interpreter || this.labels.length === 0) return;
+    const window = this.audioBuffer;
+
+    if (rootMeanSquare(window) < silenceRms) {
+      this._resetRun();
+      this._deliver(new DetectionResult(ignoredSoundsLabel, 0.98, false));
+      return;
+    }
+
+    try {
+      const features = this.dsp.audioToMel(window);
+      const scores = new Float64Array(this.labels.length);
+      this._runModel(interpreter, features, scores);
+
+      const best = argMax(scores);
+      const label = best.index < this.labels.length ? this.labels[best.index] : ignoredSoundsLabel;
+      const confidence = clampUnit(best.score);
+      const speech = this._isHumanSpeechDynamics(window);
+      const candidate = !isIgnoredLabel(label) && !speech && confidence >= threatThreshold;
+
+      let confirmed = false;
+      if (candidate) {
+        if (label === this.lastCandidateLabel) this.consecutiveCount++;
+        else {
+          this.lastCandidateLabel = label;
+          this.consecutiveCount = 1;
+        }
+        confirmed = this.consecutiveCount >= confirmWindows;
+      } else {
+        this._resetRun();
+      }
+
+      if (confirmed) this._deliver(new DetectionResult(label, confidence, true));
+      else if (candidate) this._deliver(new DetectionResult(ignoredSoundsLabel, 0.85, false));
+      else this._deliver(new DetectionResult(label, confidence, false));
+    } catch (e) {
+      platform().log(`Real inference execution error: ${describe(e)}`);
+    }
+  }
+
+  /**
+   * Runs the model on the 2048 feature values and fills `scores` (one row of N) with its output.
+   * The runtime cannot resize an input, so a model whose input is not [1, 64, 32, 1] fails here.
+   */
+  private _runModel(interpreter: TfliteInterpreter, features: ArrayLike<number>, scores: Float64Array): void {
+    const inputShape = interpreter.getInputTensor(0).shape;
+    if (!sameShape(inputShape, modelInputShape)) {
+      throw new Error(`model input shape [${inputShape.join(', ')}] is not [${modelInputShape.join(', ')}]`);
+    }
+    interpreter.copyToInput(0, Float32Array.from(features));
+    interpreter.invoke();
+    const outputCount = interpreter.getOutputTensorCount();
+    if (outputCount !== 1) throw new Error(`model has ${outputCount} outputs, expected 1`);
+    const outputShape = interpreter.getOutputTensor(0).shape;
+    if (!sameShape(outputShape, [1, scores.length])) {
+      throw new Error(`model output shape [${outputShape.join(', ')}] is not [1, ${scores.length}]`);
+    }
+    const values = interpreter.copyFromOutput(0);
+    if (values.length !== scores.length) throw new Error(`model output holds ${values.length} values, expected ${scores.length}`);
+    scores.set(values);
+  }
+
+  _isHumanSpeechDynamics(samples: ArrayLike<number>): boolean {
+    return isHumanSpeechDynamics(samples);
+  }
+
+  private _resetRun(): void {
+    this.consecutiveCount = 0;
+    this.lastCandidateLabel = null;
+  }
+
+  private _deliver(result: DetectionResult): void {
+    this.onDetected?.(result);
+  }
+
+  // ---- simulated detector and manual tests ----------------------------------------------
+
+  _startFallbackSimulation(): void {
+    const { clock } = platform();
+    if (this.simulationTimer !== null) clock.clearInterval(this.simulationTimer);
+    const timer = clock.setInterval(() => {
+      if (this.isListening) this._analyzeFallbackWindow();
+      else clock.clearInterval(timer);
+    }, simulationPeriodMs);
+    this.simulationTimer = timer;
+  }
+
+  /** One simulated outcome from a fresh generator: draws r1, then k (threat branch only), then r2. */
+  _analyzeFallbackWindow(): void {
+    const random = platform().random();
+    const r1 = random.nextDouble();
+    const threatLabels = this.labels.filter((l) => !isIgnoredLabel(l));
+    let label: string;
+    let confidence: number;
+    if (r1 > 0.8 && threatLabels.length > 0) {
+      label = threatLabels[random.nextInt(threatLabels.length)];
+      confidence = random.nextDouble() * 0.18 + 0.8;
+    } else {
+      label = this.labels.find((l) => isIgnoredLabel(l)) ?? ignoredSoundsLabel;
+      confidence = random.nextDouble() * 0.1 + 0.88;
+    }
+    const isThreat = !isIgnoredLabel(label) && confidence >= threatThreshold;
+    this._deliver(new DetectionResult(label, confidence, isThreat));
+  }
+
+  /** Injects one outcome for `label`; a threat exactly when the label is not benign. */
+  triggerManualTestSound(label: string, { confidence = 0.94 }: { confidence?: number } = {}): void {
+    this._deliver(new DetectionResult(label, confidence, !isIgnoredLabel(label)));
+  }
+}
+
+function sameShape(shape: readonly number[], expected: readonly number[]): boolean {
+  return shape.length === expected.length && shape.every((d, i) => d === expected[i]);
+}
