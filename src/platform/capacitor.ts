@@ -6,5 +6,6 @@ import { capacitorPermissions } from './capacitor_permissions';
 export function installCapacitorPlatform(): Platform {
   installBrowserPlatform();
   return installPlatform({
-    permissions: capacitorPermissions(),});
+    permissions: capacitorPermissions(),
+  });
 }
