@@ -3,12 +3,20 @@
 import { installPlatform, type Platform } from './platform';
 import { fileAssetReader, defaultPublicDir } from './node_assets';
 import { allGrantedPermissions } from './permissions';
+import { nodeTfliteRuntime } from './node_tflite';
+import { NodeRecorder, type NodeRecorderSource } from './node_recorder';
+import { filePreferences } from './node_preferences';
+import { nodeDeviceInfo } from './node_device_info';
+import { noGeolocation } from './geolocation';
+import { fetchHttpClient } from './browser_http';
 
 export interface NodePlatformOptions {
   /** Folder holding the packaged files (default: the repository's public/). */
   publicDir?: string;
   /** Folder for persistent state such as preferences (default: ./data). */
   dataDir?: string;
+  /** Where "microphone" audio comes from (default: live ALSA input through arecord, when present). */
+  audioSource?: NodeRecorderSource;
 }
 
 export function installNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -17,5 +25,12 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
     assets: fileAssetReader(publicDir),
     // Nothing to ask for outside a phone or a browser.
     permissions: allGrantedPermissions(),
+    tflite: nodeTfliteRuntime(),
+    recorder: new NodeRecorder(options.audioSource ?? { kind: 'alsa' }),
+    preferences: filePreferences(options.dataDir ?? 'data'),
+    deviceInfo: nodeDeviceInfo(),
+    // No location source: the fallback position is used.
+    geolocation: noGeolocation,
+    http: fetchHttpClient,
   });
 }
