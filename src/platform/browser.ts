@@ -2,10 +2,12 @@
 import { installPlatform, type Platform } from './platform';
 import { fetchAssetReader } from './browser_assets';
 import { browserPermissions } from './browser_permissions';
+import { BrowserRecorder } from './browser_recorder';
 
 export function installBrowserPlatform(): Platform {
   return installPlatform({
     assets: fetchAssetReader(),
     permissions: browserPermissions(),
+    recorder: new BrowserRecorder(),
   });
 }
