@@ -208,6 +208,8 @@ function builtinOptions(b: Builder, op: GraphOperator): [number, Offset] {
       b.addFieldOffset(ReshapeOptionsField.newShape, newShape, 0);
       return [BuiltinOptions.ReshapeOptions, b.endObject()];
     }
+    case 'RELU':
+      return [BuiltinOptions.NONE, 0];
     case 'MEAN': {
       b.startObject(1);
       b.addFieldInt8(ReducerOptionsField.keepDims, op.keepDims ? 1 : 0, 0);

@@ -44,6 +44,7 @@ export type OperatorOptions =
   | ({ op: 'AVERAGE_POOL_2D' } & Pool2DOptions)
   | { op: 'FULLY_CONNECTED'; activation: ActivationName; keepNumDims?: boolean }
   | { op: 'SOFTMAX'; beta: number }
+  | { op: 'RELU' }
   | { op: 'RESHAPE'; newShape: number[] }
   | { op: 'MEAN'; keepDims: boolean };
 

@@ -10,6 +10,7 @@ export const BuiltinOperator = {
   DEPTHWISE_CONV_2D: 4,
   FULLY_CONNECTED: 9,
   MAX_POOL_2D: 17,
+  RELU: 19,
   RESHAPE: 22,
   SOFTMAX: 25,
   MEAN: 40,

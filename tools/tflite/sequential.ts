@@ -41,7 +41,9 @@ export type Layer =
   | { kind: 'reshape'; shape: number[] }
   /** [1, ...] -> [1, product of the rest], in row-major (NHWC) order. */
   | { kind: 'flatten' }
-  | { kind: 'softmax'; beta?: number };
+  | { kind: 'softmax'; beta?: number }
+  /** A ReLU of its own, for where it cannot be fused into the layer before. */
+  | { kind: 'relu' };
 
 export interface SequentialModel {
   inputShape: number[];
@@ -184,6 +186,9 @@ export function sequentialGraph(model: SequentialModel): TfliteGraph {
       }
       case 'softmax':
         emit([...shape], { op: 'SOFTMAX', beta: layer.beta ?? 1 }, []);
+        break;
+      case 'relu':
+        emit([...shape], { op: 'RELU' }, []);
         break;
     }
   });
