@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { systemClock, type Clock } from '../src/platform/clock';
+import { ensureAdmin } from './admin_account';
+import type { PanelConfig } from './config';
+import { dashboardApi } from './plugins/dashboard_api';
+import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
+import { devicesProtocol } from './plugins/devices_protocol';
+import { liveEvents } from './plugins/live_events';
+import { staticFiles } from './plugins/static_files';
+import type { Storage } from './storage/open_storage';
+
+export interface BuildAppOptions {
+  config: PanelConfig;
+  storage: Storage;
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer } | null;
+  /** Told the generated administrator password, once, when the first start creates it. */
+  onAdminCreated?: (username: string, generatedPassword: string | null) => void;
+}
+
+/** Builds the control panel; it never listens (server.ts does), so tests drive it with inject(). */
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, storage } = opts;
+  const clock = opts.clock ?? systemClock;
+  const { repo, bus } = storage;
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    ...(opts.https ? { https: opts.https } : {}),
+    // Bodies are checked as sent: no type coercion, no silent dropping of extra members.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  } as FastifyServerOptions);
+
+  app.decorateRequest('operator', null);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  const deviceRoutes = { repo, bus, clock, config };
+  await app.register(devicesProtocol, { ...deviceRoutes, prefix: config.fleetTokens.size > 0 ? '/:fleetToken/api' : '/api' });
+
+  await app.register(
+    async (panelApi) => {
+      await panelApi.register(dashboardAuth, { repo, clock, config });
+      await panelApi.register(async (guarded) => {
+        guarded.addHook('onRequest', requireSession(repo, clock));
+        await guarded.register(dashboardApi, { repo, bus, clock });
+        await guarded.register(liveEvents, { repo, bus, clock });
+      });
+    },
+    { prefix: '/panel/api' },
+  );
+
+  await app.register(staticFiles, { appDir: config.appDir, panelDir: config.panelDir });
+
+  const admin = await ensureAdmin(repo, config.adminPassword, clock);
+  if (admin.created) opts.onAdminCreated?.('admin', admin.generatedPassword);
+
+  return app;
+}

@@ -1,0 +1,97 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the control panel, read from the environment once at start. */
+export interface PanelConfig {
+  host: string;
+  port: number;
+  tlsCertPath: string | null;
+  tlsKeyPath: string | null;
+  dataDir: string;
+  databaseUrl: string | null;
+  adminPassword: string | null;
+  /** Enrolment token -> fleet name. Empty: devices use /api/... with no token. */
+  fleetTokens: Map<string, string>;
+  rateDevicePerMin: number;
+  rateAddressPerMin: number;
+  sessionHours: number;
+  /** Sign-in attempts per address per minute. */
+  loginPerMin: number;
+  /** Folders of the built sensor app and dashboard; null skips serving them. */
+  appDir: string | null;
+  panelDir: string | null;
+  /** Sets `Secure` on the session cookie. */
+  secureCookies: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`);
+  return n;
+}
+
+/** `name=token` or bare `token` entries, comma-separated. */
+export function parseFleetTokens(raw: string | undefined): Map<string, string> {
+  const tokens = new Map<string, string>();
+  for (const entry of (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const eq = entry.indexOf('=');
+    const name = eq >= 0 ? entry.slice(0, eq).trim() : 'default';
+    const token = eq >= 0 ? entry.slice(eq + 1).trim() : entry;
+    // Tokens travel as one URL path segment.
+    if (!/^[A-Za-z0-9_-]{8,128}$/.test(token)) {
+      throw new Error(`ORVELA_FLEET_TOKENS: a token must be 8-128 characters of A-Z a-z 0-9 _ - (fleet "${name}")`);
+    }
+    tokens.set(token, name);
+  }
+  return tokens;
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelConfig {
+  const tlsCertPath = env.ORVELA_TLS_CERT || null;
+  const tlsKeyPath = env.ORVELA_TLS_KEY || null;
+  if ((tlsCertPath === null) !== (tlsKeyPath === null)) {
+    throw new Error('ORVELA_TLS_CERT and ORVELA_TLS_KEY must be set together');
+  }
+  return {
+    host: env.ORVELA_HOST || '127.0.0.1',
+    port: positiveInt(env, 'ORVELA_PORT', 8080),
+    tlsCertPath,
+    tlsKeyPath,
+    dataDir: resolve(cwd, env.ORVELA_DATA_DIR || './data'),
+    databaseUrl: env.ORVELA_DATABASE_URL || null,
+    adminPassword: env.ORVELA_ADMIN_PASSWORD || null,
+    fleetTokens: parseFleetTokens(env.ORVELA_FLEET_TOKENS),
+    rateDevicePerMin: positiveInt(env, 'ORVELA_RATE_DEVICE_PER_MIN', 120),
+    rateAddressPerMin: positiveInt(env, 'ORVELA_RATE_ADDRESS_PER_MIN', 6000),
+    sessionHours: positiveInt(env, 'ORVELA_SESSION_HOURS', 12),
+    loginPerMin: positiveInt(env, 'ORVELA_LOGIN_PER_MIN', 10),
+    appDir: resolve(cwd, 'dist/app'),
+    panelDir: resolve(cwd, 'dist/panel'),
+    secureCookies: tlsCertPath !== null,
+  };
+}
+
+/** A configuration for tests: no files served, nothing read from the environment. */
+export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    tlsCertPath: null,
+    tlsKeyPath: null,
+    dataDir: '',
+    databaseUrl: null,
+    adminPassword: 'test-admin-password',
+    fleetTokens: new Map(),
+    rateDevicePerMin: 10_000,
+    rateAddressPerMin: 100_000,
+    sessionHours: 12,
+    loginPerMin: 1000,
+    appDir: null,
+    panelDir: null,
+    secureCookies: false,
+    ...overrides,
+  };
+}

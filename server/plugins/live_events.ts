@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Clock, TimerHandle } from '../../src/platform/clock';
+import { apiAlert, apiDevice, apiMessage } from '../api_shapes';
+import { ONLINE_WITHIN_MS, STALE_WITHIN_MS } from '../device_state';
+import type { LiveBus, LiveEvent } from '../storage/live_bus';
+import type { Repository, SeenRange } from '../storage/repository';
+
+export const DEVICES_TICK_MS = 2_000;
+export const PING_EVERY_MS = 15_000;
+
+export interface LiveEventsOptions {
+  repo: Repository;
+  bus: LiveBus;
+  clock: Clock;
+}
+
+/** One server-sent event; `data` is one line of JSON, so it needs no further escaping. */
+export function sseFrame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/**
+ * GET /events: a server-sent event stream per dashboard. Alerts, acknowledgements, messages and
+ * deliveries are pushed as they happen; device changes are sent in one batch every 2 s, since
+ * thousands of heartbeats a second would swamp a browser one by one.
+ */
+export const liveEvents: FastifyPluginAsync<LiveEventsOptions> = async (app, { repo, bus, clock }) => {
+  const streams = new Set<ServerResponse>();
+  let timers: TimerHandle[] = [];
+  let lastTickMs = 0;
+
+  const broadcast = (frame: string): void => {
+    for (const raw of streams) raw.write(frame);
+  };
+
+  const framesOf = async (event: LiveEvent): Promise<string | null> => {
+    switch (event.kind) {
+      case 'alert':
+        return sseFrame('alert', apiAlert(event.alert));
+      case 'alert-ack':
+        return sseFrame('alert-ack', apiAlert(event.alert));
+      case 'message': {
+        const message = await repo.getMessage(event.messageId);
+        return message ? sseFrame('message', apiMessage(message)) : null;
+      }
+      case 'delivery':
+        return sseFrame('delivery', {
+          messageId: event.messageId,
+          deviceId: event.deviceId,
+          deliveredAt: new Date(event.deliveredAtMs).toISOString(),
+        });
+    }
+  };
+
+  const unsubscribe = bus.subscribe((event) => {
+    if (streams.size === 0) return;
+    framesOf(event)
+      .then((frame) => frame && broadcast(frame))
+      .catch((error) => app.log.warn({ err: error }, 'live event not forwarded'));
+  });
+
+  const tickDevices = async (): Promise<void> => {
+    const nowMs = clock.nowMs();
+    const prevMs = lastTickMs;
+    lastTickMs = nowMs;
+    // Heard from since the last tick, or crossed the online or stale limit since then.
+    const ranges: SeenRange[] = [
+      [prevMs, nowMs],
+      [prevMs - ONLINE_WITHIN_MS, nowMs - ONLINE_WITHIN_MS],
+      [prevMs - STALE_WITHIN_MS, nowMs - STALE_WITHIN_MS],
+    ];
+    const devices = await repo.listDevicesSeenIn(ranges);
+    if (devices.length > 0) broadcast(sseFrame('devices', devices.map((d) => apiDevice(d, nowMs))));
+  };
+
+  const startTimers = (): void => {
+    lastTickMs = clock.nowMs();
+    timers = [
+      clock.setInterval(() => void tickDevices().catch((error) => app.log.warn({ err: error }, 'device tick failed')), DEVICES_TICK_MS),
+      clock.setInterval(() => broadcast(': ping\n\n'), PING_EVERY_MS),
+    ];
+  };
+  const stopTimers = (): void => {
+    for (const t of timers) clock.clearInterval(t);
+    timers = [];
+  };
+
+  app.get('/events', async (request, reply) => {
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.write(sseFrame('hello', { username: request.operator!.username }));
+    streams.add(raw);
+    if (streams.size === 1) startTimers();
+    raw.on('close', () => {
+      streams.delete(raw);
+      if (streams.size === 0) stopTimers();
+    });
+  });
+
+  // Open streams would keep close() waiting forever.
+  app.addHook('preClose', async () => {
+    stopTimers();
+    unsubscribe();
+    for (const raw of streams) raw.end();
+    streams.clear();
+  });
+};

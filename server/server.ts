@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { loadConfig, type PanelConfig } from './config';
+import { openStorage } from './storage/open_storage';
+
+export interface RunningPanel {
+  app: FastifyInstance;
+  config: PanelConfig;
+  /** http(s)://host:port with no trailing "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the store, builds the panel and listens; the caller prints what it likes. */
+export async function startPanel(config: PanelConfig = loadConfig()): Promise<RunningPanel> {
+  const storage = await openStorage(config);
+  const https =
+    config.tlsCertPath && config.tlsKeyPath ? { cert: readFileSync(config.tlsCertPath), key: readFileSync(config.tlsKeyPath) } : null;
+  const app = await buildApp({
+    config,
+    storage,
+    https,
+    logger: { level: process.env.ORVELA_LOG_LEVEL ?? 'warn' },
+    onAdminCreated: (username, generated) => {
+      if (generated) {
+        console.log(`First start: created the operator "${username}" with the password ${generated}`);
+        console.log('It is shown only this once; set ORVELA_ADMIN_PASSWORD before the first start to choose it.');
+      } else {
+        console.log(`First start: created the operator "${username}" with the password from ORVELA_ADMIN_PASSWORD.`);
+      }
+    },
+  });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    await storage.repo.close();
+    await storage.bus.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `${https ? 'https' : 'http'}://${host}:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    config,
+    url,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await storage.bus.close();
+        await storage.repo.close();
+      })()),
+  };
+}
+
+/** Stops on SIGINT or SIGTERM after in-flight requests are answered and the store is closed. */
+export function closeOnSignals(panel: RunningPanel): void {
+  const stop = (signal: string) => {
+    console.log(`${signal}: shutting down`);
+    panel.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error('Shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const panel = await startPanel();
+  closeOnSignals(panel);
+  console.log(`Control panel listening on ${panel.url}`);
+}

@@ -1,0 +1,63 @@
+/** Schema of the PostgreSQL store, applied in order; never edit a shipped step, add a new one. */
+export const pgMigrations: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    device_name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    latitude DOUBLE PRECISION NOT NULL,
+    longitude DOUBLE PRECISION NOT NULL,
+    battery_level BIGINT NOT NULL,
+    first_seen_at BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL,
+    last_address TEXT NOT NULL
+  );
+  CREATE INDEX devices_last_seen ON devices (last_seen_at);
+
+  CREATE TABLE alerts (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    sound_type TEXT NOT NULL,
+    confidence DOUBLE PRECISION NOT NULL,
+    latitude DOUBLE PRECISION NOT NULL,
+    longitude DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION NOT NULL,
+    timestamp TEXT NOT NULL,
+    battery_level BIGINT NOT NULL,
+    received_at BIGINT NOT NULL,
+    sender_address TEXT NOT NULL,
+    ack_by TEXT,
+    ack_at BIGINT
+  );
+
+  CREATE TABLE messages (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    device_id TEXT,
+    sender TEXT NOT NULL,
+    message TEXT NOT NULL,
+    sent_at BIGINT NOT NULL,
+    sent_by TEXT NOT NULL
+  );
+  CREATE TABLE message_recipients (
+    message_id BIGINT NOT NULL REFERENCES messages (id),
+    device_id TEXT NOT NULL,
+    delivered_at BIGINT,
+    PRIMARY KEY (message_id, device_id)
+  );
+  CREATE INDEX message_recipients_waiting ON message_recipients (device_id, message_id) WHERE delivered_at IS NULL;
+
+  CREATE TABLE operators (
+    username TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL REFERENCES operators (username),
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  `,
+];

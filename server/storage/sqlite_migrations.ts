@@ -1,0 +1,63 @@
+/** Schema of the SQLite store, applied in order; never edit a shipped step, add a new one. */
+export const sqliteMigrations: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    device_name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    battery_level INTEGER NOT NULL,
+    first_seen_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    last_address TEXT NOT NULL
+  );
+  CREATE INDEX devices_last_seen ON devices (last_seen_at);
+
+  CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    sound_type TEXT NOT NULL,
+    confidence REAL NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    timestamp TEXT NOT NULL,
+    battery_level INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    sender_address TEXT NOT NULL,
+    ack_by TEXT,
+    ack_at INTEGER
+  );
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT,
+    sender TEXT NOT NULL,
+    message TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    sent_by TEXT NOT NULL
+  );
+  CREATE TABLE message_recipients (
+    message_id INTEGER NOT NULL REFERENCES messages (id),
+    device_id TEXT NOT NULL,
+    delivered_at INTEGER,
+    PRIMARY KEY (message_id, device_id)
+  );
+  CREATE INDEX message_recipients_waiting ON message_recipients (device_id, message_id) WHERE delivered_at IS NULL;
+
+  CREATE TABLE operators (
+    username TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL REFERENCES operators (username),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+];
