@@ -1,11 +1,46 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Installable offline app: the shell, the model, its labels and filter bank, and the TFLite
+// wasm are precached, so the app starts and classifies without a network.
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: 'auto',
+  includeAssets: ['icons/*.png'],
+  manifest: {
+    name: 'Orvela | مكتشف الأصوات',
+    short_name: 'مكتشف الأصوات',
+    description: 'مستشعر ميداني يرصد أصوات الطائرات المسيرة ويبلغ لوحة التحكم',
+    lang: 'ar',
+    dir: 'auto',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#090D16',
+    background_color: '#090D16',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg,webmanifest}', 'assets/models/*.{tflite,txt,json}', '**/*.wasm'],
+    // The model and the runtime's wasm are several megabytes each.
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    navigateFallback: 'index.html',
+  },
+});
 
 // The sensor app. Relative base so the same build works at / on the panel, inside the
 // Android shell, and from any sub-path.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), pwa],
+  // The built-in control-panel address (src/models/config.ts); empty means its own fallback.
+  define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(process.env.ORVELA_DEFAULT_SERVER_URL ?? '') },
   build: { outDir: 'dist/app', emptyOutDir: true },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

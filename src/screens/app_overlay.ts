@@ -1,0 +1,27 @@
+// What the home controller asks of the application shell: the one snack-bar queue and the
+// top-level stack of operator message dialogs. Plain TypeScript so the controller stays
+// free of React; the shell (app_shell.tsx) implements it.
+import type { OperatorMessage } from '../models/wire';
+
+export type SnackBarIcon = 'warningRounded' | 'cloudOff' | null;
+
+export interface SnackBarRequest {
+  text: string;
+  /** 32-bit ARGB. */
+  backgroundArgb: number;
+  /** A white icon before the text, or none. */
+  icon: SnackBarIcon;
+  durationMs: number;
+}
+
+export interface AppOverlay {
+  /** Joins the application-wide queue: shown once every earlier request has had its full time. */
+  showSnackBar(request: SnackBarRequest): void;
+  /** Opens a modal dialog on top of everything open now (home, settings, earlier dialogs). */
+  openOperatorMessage(message: OperatorMessage): void;
+}
+
+/** Material palette values used by the snack bars. */
+export const redAccent200Argb = 0xffff5252;
+export const orange500Argb = 0xffff9800;
+export const green500Argb = 0xff4caf50;

@@ -1,0 +1,246 @@
+// The home screen's controller: start-up order, listening on and off, the detection listener
+// with the alert road, the heartbeat and the operator messages. No React here: the view
+// subscribes to rebuilds and renders from the fields.
+import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/clock';
+import type { Permissions } from '../platform/permissions';
+import { AlertModel } from '../models/alert_model';
+import { DeviceService } from '../services/device_service';
+import { LocationService } from '../services/location_service';
+import { ApiService } from '../services/api_service';
+import type { OperatorMessage } from '../models/wire';
+import { SoundClassifierService, type DetectionResult } from '../services/sound_classifier_service';
+import type { AppOverlay } from './app_overlay';
+import { orange500Argb, redAccent200Argb } from './app_overlay';
+import { arabicLabel, threatColorArgb } from './home_labels';
+
+export const heartbeatPeriodMs = 4000;
+export const maxLoggedAlerts = 20;
+export const alertSnackBarMs = 3000;
+export const loadingDeviceIdText = 'جاري التحميل...';
+export const initialLatitude = 24.7136;
+export const initialLongitude = 46.6753;
+/** Accuracy sent when the location service returns no position at all. */
+const noPositionAccuracyM = 5.0;
+const alertBatteryLevel = 90;
+
+/** The services the controller drives, as far as it uses them. */
+export interface HomeServices {
+  deviceService: Pick<DeviceService, 'getDeviceId' | 'getDeviceName'>;
+  locationService: Pick<LocationService, 'getCurrentLocation'>;
+  apiService: Pick<ApiService, 'init' | 'baseUrl' | 'sendAlert' | 'sendHeartbeat'>;
+  classifierService: Pick<
+    SoundClassifierService,
+    'initModel' | 'isModelLoaded' | 'startListening' | 'stopListening' | 'triggerManualTestSound'
+  >;
+}
+
+/** The repeating pulse of the microphone button: 1.0 up to 1.15 and back, ease-in-out, 1500 ms each way. */
+export class PulseController {
+  readonly durationMs = 1500;
+  readonly lowerScale = 1.0;
+  readonly upperScale = 1.15;
+  readonly curve = 'ease-in-out';
+  private _running = true;
+
+  get isRunning(): boolean {
+    return this._running;
+  }
+
+  dispose(): void {
+    this._running = false;
+  }
+}
+
+/** Confidence 0..1 to percent with one decimal, a half rounding up (0.94 -> 94.0). */
+export function confidencePercent(confidence: number): number {
+  return Math.round(confidence * 100 * 10) / 10;
+}
+
+export class _HomeScreenState {
+  readonly deviceService: HomeServices['deviceService'];
+  readonly locationService: HomeServices['locationService'];
+  readonly apiService: HomeServices['apiService'];
+  readonly classifierService: HomeServices['classifierService'];
+  currentDeviceId = loadingDeviceIdText;
+  currentDeviceName = '';
+  currentLatitude = initialLatitude;
+  currentLongitude = initialLongitude;
+  isListening = false;
+  lastResult: DetectionResult | null = null;
+  alerts: AlertModel[] = [];
+  heartbeatTimer: TimerHandle | null = null;
+  _pulseController: PulseController | null = null;
+  _pulseAnimation: PulseController | null = null;
+
+  /** Attached to a displayed screen and not disposed. */
+  private _shown = true;
+  private readonly _rebuildListeners = new Set<() => void>();
+  private _version = 0;
+
+  constructor(
+    private readonly overlay: AppOverlay,
+    services: Partial<HomeServices> = {},
+    private readonly permissions: () => Permissions = () => platform().permissions,
+  ) {
+    this.deviceService = services.deviceService ?? DeviceService.instance;
+    this.locationService = services.locationService ?? LocationService.instance;
+    this.apiService = services.apiService ?? ApiService.instance;
+    this.classifierService = services.classifierService ?? SoundClassifierService.instance;
+  }
+
+  get mounted(): boolean {
+    return this._shown;
+  }
+
+  /** Changes on every rebuild; the view renders when it moves. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** The view's rebuild subscription; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._rebuildListeners.add(listener);
+    return () => this._rebuildListeners.delete(listener);
+  }
+
+  private _rebuild(): void {
+    if (!this._shown) return;
+    this._version++;
+    for (const listener of [...this._rebuildListeners]) listener();
+  }
+
+  initState(): void {
+    this._pulseController = new PulseController();
+    this._pulseAnimation = this._pulseController;
+    void this._initAppServices();
+  }
+
+  async _initAppServices(): Promise<void> {
+    // No catch of its own: a failure skips the rest (the heartbeat included) and surfaces
+    // as an unhandled rejection, while the screen stays usable with its initial values.
+    await this.apiService.init();
+    await this._requestRequiredPermissions();
+    const deviceId = await this.deviceService.getDeviceId();
+    const deviceName = await this.deviceService.getDeviceName();
+    await this.classifierService.initModel();
+    const position = await this.locationService.getCurrentLocation();
+    if (position && this._shown) {
+      this.currentLatitude = position.latitude;
+      this.currentLongitude = position.longitude;
+      this._rebuild();
+    }
+    if (this._shown) {
+      this.currentDeviceId = deviceId;
+      this.currentDeviceName = deviceName;
+      this._rebuild();
+    }
+    // Started even when the screen has gone: every tick tests that first.
+    this.heartbeatTimer = platform().clock.setInterval(() => void this._sendHeartbeat(), heartbeatPeriodMs);
+  }
+
+  async _requestRequiredPermissions(): Promise<void> {
+    try {
+      const permissions = this.permissions();
+      const mic = await permissions.request('microphone');
+      const loc = await permissions.request('location');
+      const notif = await permissions.request('notifications');
+      if ((await permissions.status('batteryOptimizationExemption')) === 'denied') {
+        await permissions.request('batteryOptimizationExemption');
+      }
+      platform().log(`Permissions: Mic=${mic}, Loc=${loc}, Notif=${notif}`);
+    } catch (e) {
+      platform().log(`Permission request error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async _sendHeartbeat(): Promise<void> {
+    if (!this._shown) return;
+    const status = this.isListening ? 'LISTENING' : 'STANDBY';
+    const messages = await this.apiService.sendHeartbeat(
+      this.currentDeviceId,
+      this.currentDeviceName,
+      status,
+      this.currentLatitude,
+      this.currentLongitude,
+    );
+    for (const message of messages) {
+      if (this._shown) this._showIncomingCommandMessage(message);
+    }
+  }
+
+  _toggleListening(): void {
+    this.isListening = !this.isListening;
+    this._rebuild();
+    if (this.isListening) void this.classifierService.startListening((result) => this._handleSoundDetected(result));
+    else void this.classifierService.stopListening();
+    void this._sendHeartbeat();
+  }
+
+  async _handleSoundDetected(result: DetectionResult): Promise<void> {
+    if (!this._shown) return;
+    this.lastResult = result;
+    this._rebuild();
+    if (!result.isThreat) return;
+
+    const position = await this.locationService.getCurrentLocation();
+    const alert = new AlertModel({
+      deviceId: this.currentDeviceId,
+      deviceName: this.currentDeviceName,
+      soundType: result.label,
+      confidence: confidencePercent(result.confidence),
+      latitude: position ? position.latitude : this.currentLatitude,
+      longitude: position ? position.longitude : this.currentLongitude,
+      accuracy: position ? position.accuracy : noPositionAccuracyM,
+      timestamp: new Date(platform().clock.nowMs()),
+      batteryLevel: alertBatteryLevel,
+    });
+    const accepted = await this.apiService.sendAlert(alert);
+    if (!this._shown) return;
+
+    this.alerts = [alert, ...this.alerts].slice(0, maxLoggedAlerts);
+    this._rebuild();
+    this.overlay.showSnackBar(
+      accepted
+        ? {
+            text: `🚨 تم إرسال بلاغ [${result.label}] للوحة التحكم بنجاح!`,
+            backgroundArgb: redAccent200Argb,
+            icon: 'warningRounded',
+            durationMs: alertSnackBarMs,
+          }
+        : {
+            text: '⚠️ تم الرصد ولكن تعذر الاتصال بالخادم. تحقق من الرابط في الإعدادات.',
+            backgroundArgb: orange500Argb,
+            icon: 'cloudOff',
+            durationMs: alertSnackBarMs,
+          },
+    );
+  }
+
+  _showIncomingCommandMessage(message: OperatorMessage): void {
+    if (!this._shown) return;
+    this.overlay.openOperatorMessage(message);
+  }
+
+  _getArabicLabel(label: string): string {
+    return arabicLabel(label);
+  }
+
+  /** 32-bit ARGB. */
+  _getThreatColor(label: string): number {
+    return threatColorArgb(label);
+  }
+
+  /** The three manual test buttons. */
+  triggerTestSound(label: string, confidence?: number): void {
+    this.classifierService.triggerManualTestSound(label, confidence === undefined ? {} : { confidence });
+  }
+
+  dispose(): void {
+    this._pulseController?.dispose();
+    if (this.heartbeatTimer !== null) platform().clock.clearInterval(this.heartbeatTimer);
+    this._shown = false;
+    void this.classifierService.stopListening();
+    this._rebuildListeners.clear();
+  }
+}

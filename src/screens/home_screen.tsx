@@ -1,0 +1,343 @@
+// The home screen: listening status, device and position, the last classification, the
+// manual tests and the alert log. Laid out right to left; renders from its controller only.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { CacheProvider, keyframes } from '@emotion/react';
+import { ThemeProvider } from '@mui/material/styles';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import PermDeviceInformationIcon from '@mui/icons-material/PermDeviceInformation';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import ToysOutlinedIcon from '@mui/icons-material/ToysOutlined';
+import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { ignoredSoundsLabel } from '../services/labels';
+import { useAppShell } from './app_shell';
+import { _HomeScreenState, type HomeServices } from './home_controller';
+import { cssColor, fourDecimals, greenArgb, hourMinute, orangeArgb, redArgb, shortestWithFraction } from './home_labels';
+import { rtlCache, rtlTheme } from './theme';
+
+const blueArgb = 0xff2563eb;
+const lightRedArgb = 0xfffca5a5;
+const lightBlueArgb = 0xff93c5fd;
+const brightGreenArgb = 0xff34d399;
+const dimWhite = 'rgba(255, 255, 255, 0.6)';
+const faintWhite = 'rgba(255, 255, 255, 0.12)';
+
+export interface HomeScreenProps {
+  /** Test seam: services to use instead of the singletons. */
+  services?: Partial<HomeServices>;
+}
+
+function useController(services: Partial<HomeServices> | undefined): _HomeScreenState {
+  const { overlay } = useAppShell();
+  const [controller] = useState(() => new _HomeScreenState(overlay, services));
+  useSyncExternalStore(
+    (l) => controller.subscribe(l),
+    () => controller.version,
+  );
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+export function HomeScreen({ services }: HomeScreenProps) {
+  const state = useController(services);
+  const { openSettings } = useAppShell();
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={rtlTheme}>
+        <Box dir="rtl" data-testid="home-screen" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+          <AppBar position="sticky" elevation={0} sx={{ backgroundColor: cssColor(0xff090d16), backgroundImage: 'none' }}>
+            <Toolbar>
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontWeight: 'bold', fontSize: '1.1rem' }}>مكتشف الأصوات والإنذار</Typography>
+                <Typography sx={{ fontSize: '0.75rem', color: 'grey.500' }}>نظام الاستشعار الميداني الذكي</Typography>
+              </Box>
+              <IconButton color="inherit" aria-label="settings" data-testid="open-settings" onClick={openSettings}>
+                <SettingsOutlinedIcon />
+              </IconButton>
+            </Toolbar>
+          </AppBar>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 2 }}>
+            <ListeningStatusCard state={state} />
+            <DeviceLocationCard state={state} />
+            <LastDetectedSoundCard state={state} />
+            <Typography sx={{ fontWeight: 'bold' }}>اختبار سريع للبلاغات (Manual Test):</Typography>
+            <SimulationActionRow state={state} />
+            <Typography sx={{ fontWeight: 'bold' }}>سجل البلاغات الصادرة من هذا الجهاز:</Typography>
+            <AlertsList state={state} />
+          </Box>
+        </Box>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+type SectionProps = { state: _HomeScreenState };
+
+function pulseKeyframes(lower: number, upper: number) {
+  return keyframes`from { transform: scale(${lower}); } to { transform: scale(${upper}); }`;
+}
+
+function ListeningStatusCard({ state }: SectionProps) {
+  const listening = state.isListening;
+  const modelLoaded = state.classifierService.isModelLoaded;
+  const pulse = state._pulseAnimation;
+  const subtitle = listening
+    ? modelLoaded
+      ? '🎙️ تحليل صوت الميكروفون بالذكاء الاصطناعي (TFLite On-Device)'
+      : 'النموذج يحلل الأصوات بالخلفية كل ثانيتين'
+    : modelLoaded
+      ? 'نموذج TFLite جاهز • انقر على الميكروفون للبدء'
+      : 'انقر على الأيقونة للبدء أو الإيقاف';
+  const [from, to, glow] = listening ? [0xffef4444, 0xff991b1b, redArgb] : [0xff2563eb, 0xff1d4ed8, blueArgb];
+  // The pulse runs as a CSS animation, so it moves without rebuilding the page.
+  const animation =
+    listening && pulse?.isRunning
+      ? `${pulseKeyframes(pulse.lowerScale, pulse.upperScale)} ${pulse.durationMs}ms ${pulse.curve} infinite alternate`
+      : 'none';
+  return (
+    <Card
+      data-testid="listening-card"
+      sx={{ p: 2, border: `1px solid ${listening ? cssColor(redArgb) : faintWhite}`, display: 'flex', alignItems: 'center', gap: 2 }}
+    >
+      <Box
+        component="button"
+        type="button"
+        aria-label="microphone"
+        data-testid="mic-button"
+        onClick={() => state._toggleListening()}
+        sx={{
+          width: 64,
+          height: 64,
+          flexShrink: 0,
+          borderRadius: '50%',
+          border: 'none',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: `linear-gradient(135deg, ${cssColor(from)}, ${cssColor(to)})`,
+          boxShadow: `0 0 18px 2px ${cssColor(glow, 0.45)}`,
+          animation,
+          transform: 'scale(1)',
+        }}
+      >
+        {listening ? <MicIcon sx={{ color: '#fff', fontSize: 32 }} /> : <MicOffIcon sx={{ color: '#fff', fontSize: 32 }} />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="listening-title" sx={{ fontWeight: 'bold', color: listening ? cssColor(lightRedArgb) : '#fff' }}>
+          {listening ? 'الاستشعار الصوتي اللحظي: نشط ومستمع' : 'الاستشعار الصوتي: متوقف'}
+        </Typography>
+        <Typography
+          data-testid="listening-subtitle"
+          sx={{ fontSize: '0.8rem', color: modelLoaded ? cssColor(brightGreenArgb) : dimWhite }}
+        >
+          {subtitle}
+        </Typography>
+      </Box>
+      <Box
+        component="button"
+        type="button"
+        data-testid="listening-chip"
+        onClick={() => state._toggleListening()}
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 2,
+          cursor: 'pointer',
+          fontFamily: 'inherit',
+          fontSize: '0.8rem',
+          fontWeight: 'bold',
+          color: cssColor(listening ? lightRedArgb : lightBlueArgb),
+          backgroundColor: cssColor(listening ? redArgb : blueArgb, 0.15),
+          border: `1px solid ${cssColor(listening ? redArgb : blueArgb)}`,
+        }}
+      >
+        {listening ? 'إيقاف' : 'تشغيل'}
+      </Box>
+    </Card>
+  );
+}
+
+function InfoRow({
+  icon: Icon,
+  colorArgb,
+  label,
+  children,
+}: {
+  icon: SvgIconComponent;
+  colorArgb: number;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.25, minWidth: 0 }}>
+      <Icon sx={{ color: cssColor(colorArgb), fontSize: 20 }} />
+      <Typography sx={{ color: dimWhite, fontSize: '0.85rem', whiteSpace: 'nowrap' }}>{label}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>{children}</Box>
+    </Box>
+  );
+}
+
+function DeviceLocationCard({ state }: SectionProps) {
+  return (
+    <Card sx={{ px: 2, py: 0.5 }} data-testid="device-card">
+      <InfoRow icon={PermDeviceInformationIcon} colorArgb={0xff38bdf8} label="معرف الجهاز:">
+        <Typography data-testid="device-id" sx={{ color: '#fff', fontWeight: 'bold' }}>
+          {state.currentDeviceId}
+        </Typography>
+      </InfoRow>
+      <Divider />
+      <InfoRow icon={LocationOnIcon} colorArgb={brightGreenArgb} label="إحداثيات GPS:">
+        <Typography data-testid="device-position" dir="ltr" sx={{ color: '#fff', fontWeight: 'bold' }}>
+          {`${fourDecimals(state.currentLatitude)}, ${fourDecimals(state.currentLongitude)}`}
+        </Typography>
+      </InfoRow>
+      <Divider />
+      <InfoRow icon={CloudSyncIcon} colorArgb={0xffa78bfa} label="خادم لوحة التحكم:">
+        <Typography
+          data-testid="server-url"
+          dir="ltr"
+          sx={{ color: dimWhite, fontSize: '0.8rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {state.apiService.baseUrl}
+        </Typography>
+      </InfoRow>
+    </Card>
+  );
+}
+
+function LastDetectedSoundCard({ state }: SectionProps) {
+  const result = state.lastResult;
+  const label = result?.label ?? 'normal_background';
+  const percentage = result ? result.confidence * 100 : 0;
+  const colour = state._getThreatColor(label);
+  const isThreat = result?.isThreat === true;
+  return (
+    <Card data-testid="last-result-card" sx={{ p: 2, border: `1px solid ${cssColor(colour, 0.5)}` }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Typography sx={{ fontSize: '0.9rem' }}>آخر تصنيف صوتي مسجل:</Typography>
+        <Box
+          data-testid="last-result-badge"
+          sx={{ px: 1, py: 0.25, borderRadius: 1, fontWeight: 'bold', fontSize: '0.8rem', color: cssColor(colour), backgroundColor: cssColor(colour, 0.2) }}
+        >
+          {isThreat ? '🚨 تهديد مكتشف' : 'آمن'}
+        </Box>
+      </Box>
+      <Typography data-testid="last-result-label" sx={{ fontSize: '1.5rem', fontWeight: 'bold', color: cssColor(colour) }}>
+        {state._getArabicLabel(label)}
+      </Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: dimWhite }} data-testid="last-result-class">
+        {`Sound Class: ${label}`}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(100, Math.max(0, percentage))}
+        sx={{
+          my: 1.25,
+          height: 4,
+          borderRadius: 2,
+          backgroundColor: faintWhite,
+          '& .MuiLinearProgress-bar': { backgroundColor: cssColor(colour) },
+        }}
+      />
+      <Typography sx={{ fontSize: '0.8rem', textAlign: 'left' }} data-testid="last-result-confidence">
+        {`دقة التنبؤ: ${percentage.toFixed(1)}%`}
+      </Typography>
+    </Card>
+  );
+}
+
+const testButtons: ReadonlyArray<{
+  colorArgb: number;
+  icon: SvgIconComponent;
+  text: string;
+  label: string;
+  confidence?: number;
+  testId: string;
+}> = [
+  { colorArgb: redArgb, icon: WarningRoundedIcon, text: 'مسيرة (أحمر)', label: 'صوت مسيرة', testId: 'test-uav' },
+  { colorArgb: orangeArgb, icon: ToysOutlinedIcon, text: 'درون (برتقالي)', label: 'صوت درون', testId: 'test-drone' },
+  {
+    colorArgb: greenArgb,
+    icon: CheckCircleOutlinedIcon,
+    text: 'مراقبة (أخضر)',
+    label: ignoredSoundsLabel,
+    confidence: 0.99,
+    testId: 'test-benign',
+  },
+];
+
+function SimulationActionRow({ state }: SectionProps) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      {testButtons.map(({ colorArgb, icon: Icon, text, label, confidence, testId }) => (
+        <Button
+          key={testId}
+          data-testid={testId}
+          variant="contained"
+          onClick={() => state.triggerTestSound(label, confidence)}
+          startIcon={<Icon sx={{ color: '#fff' }} />}
+          sx={{
+            flex: 1,
+            gap: 0.5,
+            color: '#fff',
+            fontWeight: 'bold',
+            backgroundColor: cssColor(colorArgb),
+            '&:hover': { backgroundColor: cssColor(colorArgb, 0.85) },
+          }}
+        >
+          {text}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
+function AlertsList({ state }: SectionProps) {
+  if (state.alerts.length === 0) {
+    return (
+      <Box sx={{ p: 3, textAlign: 'center', color: dimWhite, border: `1px solid ${faintWhite}`, borderRadius: 2 }}>
+        لم يتم إرسال أي بلاغات بعد
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="alert-log" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {state.alerts.map((alert, index) => {
+        const colour = state._getThreatColor(alert.soundType);
+        return (
+          <Box
+            key={`${alert.timestamp.getTime()}-${index}`}
+            data-testid="alert-entry"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, border: `1px solid ${cssColor(colour, 0.4)}` }}
+          >
+            <WarningRoundedIcon sx={{ color: cssColor(colour) }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 'bold', color: cssColor(colour) }}>{state._getArabicLabel(alert.soundType)}</Typography>
+              <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>
+                {`GPS: ${fourDecimals(alert.latitude)}, ${fourDecimals(alert.longitude)} • دقة: ${shortestWithFraction(alert.confidence)}%`}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>{hourMinute(alert.timestamp)}</Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

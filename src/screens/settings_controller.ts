@@ -1,0 +1,129 @@
+// The settings screen's state: the two fields, the save and its spinner. No React here.
+import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
+import { ApiService } from '../services/api_service';
+import { DeviceService } from '../services/device_service';
+import type { SnackBarRequest } from './app_overlay';
+import { green500Argb } from './app_overlay';
+
+export const customDeviceIdKey = 'custom_device_id';
+
+export const savedSnackBar: SnackBarRequest = Object.freeze({
+  text: '✅ تم حفظ الإعدادات بنجاح!',
+  backgroundArgb: green500Argb,
+  icon: null,
+  durationMs: 4000,
+});
+
+/** A text field's content. */
+export class TextFieldController {
+  text = '';
+}
+
+export interface SettingsServices {
+  apiService: Pick<ApiService, 'baseUrl' | 'updateBaseUrl'>;
+  deviceService: Pick<DeviceService, 'getDeviceId'>;
+  preferences: Pick<Preferences, 'obtain'>;
+}
+
+export interface SettingsHost {
+  showSnackBar(request: SnackBarRequest): void;
+  /** Closes the settings screen (back to the home screen). */
+  close(): void;
+}
+
+export class _SettingsScreenState {
+  readonly serverUrlController = new TextFieldController();
+  readonly deviceIdController = new TextFieldController();
+  readonly apiService: SettingsServices['apiService'];
+  readonly deviceService: SettingsServices['deviceService'];
+  isSaving = false;
+
+  private readonly _preferences: () => SettingsServices['preferences'];
+  private _shown = true;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly host: SettingsHost,
+    services: Partial<SettingsServices> = {},
+  ) {
+    this.apiService = services.apiService ?? ApiService.instance;
+    this.deviceService = services.deviceService ?? DeviceService.instance;
+    const preferences = services.preferences;
+    this._preferences = () => preferences ?? platform().preferences;
+  }
+
+  get mounted(): boolean {
+    return this._shown;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _rebuild(): void {
+    if (!this._shown) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  initState(): void {
+    void this._loadSettings();
+  }
+
+  async _loadSettings(): Promise<void> {
+    this.serverUrlController.text = this.apiService.baseUrl;
+    this._rebuild();
+    const deviceId = await this.deviceService.getDeviceId();
+    if (!this._shown) return;
+    this.deviceIdController.text = deviceId;
+    this._rebuild();
+  }
+
+  /** The field edits come from the view; they need a rebuild to show. */
+  setServerUrlText(text: string): void {
+    this.serverUrlController.text = text;
+    this._rebuild();
+  }
+
+  setDeviceIdText(text: string): void {
+    this.deviceIdController.text = text;
+    this._rebuild();
+  }
+
+  async _saveSettings(): Promise<void> {
+    if (this.isSaving) return;
+    this.isSaving = true;
+    this._rebuild();
+    try {
+      const store = await this._preferences().obtain();
+      const url = this.serverUrlController.text.trim();
+      if (url !== '') await this.apiService.updateBaseUrl(url);
+      const deviceId = this.deviceIdController.text.trim();
+      if (deviceId !== '') await store.setString(customDeviceIdKey, deviceId);
+    } catch (e) {
+      // A failing preference store must not leave the button spinning for good: report it
+      // and let the operator try again.
+      platform().log(`Settings save error: ${e instanceof Error ? e.message : String(e)}`);
+      this.isSaving = false;
+      this._rebuild();
+      return;
+    }
+    if (!this._shown) return;
+    this.isSaving = false;
+    this._rebuild();
+    this.host.showSnackBar(savedSnackBar);
+    this.host.close();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._listeners.clear();
+  }
+}

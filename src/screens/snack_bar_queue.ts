@@ -1,0 +1,56 @@
+// The application-wide snack-bar queue: one visible at a time, each for its own full time,
+// in the order requested. Plain TypeScript on the platform clock so it can run on a fake one.
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { SnackBarRequest } from './app_overlay';
+
+export interface QueuedSnackBar extends SnackBarRequest {
+  id: number;
+}
+
+/** Pause between one snack bar leaving and the next appearing, so the exit can play. */
+export const snackBarGapMs = 250;
+
+export class SnackBarQueue {
+  private _waiting: QueuedSnackBar[] = [];
+  private _current: QueuedSnackBar | null = null;
+  private _timer: TimerHandle | null = null;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly clock: () => Clock) {}
+
+  get current(): QueuedSnackBar | null {
+    return this._current;
+  }
+
+  get waitingCount(): number {
+    return this._waiting.length;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  enqueue(request: SnackBarRequest): void {
+    this._waiting.push({ ...request, id: this._nextId++ });
+    if (this._current === null && this._timer === null) this._showNext();
+  }
+
+  private _showNext(): void {
+    this._timer = null;
+    const next = this._waiting.shift();
+    if (!next) return;
+    this._current = next;
+    this._notify();
+    this._timer = this.clock().setTimeout(() => {
+      this._current = null;
+      this._notify();
+      this._timer = this.clock().setTimeout(() => this._showNext(), snackBarGapMs);
+    }, next.durationMs);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
