@@ -3,11 +3,20 @@ import { installPlatform, type Platform } from './platform';
 import { fetchAssetReader } from './browser_assets';
 import { browserPermissions } from './browser_permissions';
 import { BrowserRecorder } from './browser_recorder';
+import { localStoragePreferences } from './browser_preferences';
+import { unavailableDeviceInfo } from './device_info';
+import { browserGeolocation } from './browser_geolocation';
+import { fetchHttpClient } from './browser_http';
 
 export function installBrowserPlatform(): Platform {
   return installPlatform({
     assets: fetchAssetReader(),
     permissions: browserPermissions(),
     recorder: new BrowserRecorder(),
+    preferences: localStoragePreferences(),
+    // A web page has no stable device identifier: identity takes the random path.
+    deviceInfo: unavailableDeviceInfo,
+    geolocation: browserGeolocation(),
+    http: fetchHttpClient,
   });
 }

@@ -2,10 +2,16 @@
 import { installPlatform, type Platform } from './platform';
 import { installBrowserPlatform } from './browser';
 import { capacitorPermissions } from './capacitor_permissions';
+import { capacitorPreferences } from './capacitor_preferences';
+import { capacitorDeviceInfo } from './capacitor_device_info';
+import { capacitorGeolocation } from './capacitor_geolocation';
 
 export function installCapacitorPlatform(): Platform {
   installBrowserPlatform();
   return installPlatform({
     permissions: capacitorPermissions(),
+    preferences: capacitorPreferences(),
+    deviceInfo: capacitorDeviceInfo,
+    geolocation: capacitorGeolocation,
   });
 }

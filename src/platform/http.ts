@@ -1,3 +1,17 @@
-// Placeholder: the owner of this piece defines it.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HttpClient {}
+/** One complete HTTP reply: status, Content-Type and the whole body. */
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header, or null when absent. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /**
+   * Sends a POST with the given headers and a text body (sent as UTF-8) and resolves once the
+   * whole reply has arrived. Redirects are not followed: a 3xx is returned as it is. Rejects
+   * on unusable addresses and network failures. There is no time limit here: callers race it
+   * against their own, and a request is never withdrawn once sent.
+   */
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpResponse>;
+}

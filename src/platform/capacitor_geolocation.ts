@@ -1,0 +1,46 @@
+// Location on the phone through the native plugin. Android's states map as:
+//   granted -> whileInUse (the plugin does not tell background access apart);
+//   prompt, prompt-with-rationale -> denied (asking again may help);
+//   denied -> deniedForever (the system no longer shows the prompt).
+import { Geolocation as NativeGeolocation, type PermissionStatus } from '@capacitor/geolocation';
+import { positionFrom, type Geolocation, type LocationPermission } from './geolocation';
+
+function mapStatus(status: PermissionStatus): LocationPermission {
+  const state = status.location;
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+export const capacitorGeolocation: Geolocation = {
+  // The plugin has no query of its own: its permission check fails when location is off.
+  isLocationServiceEnabled: async () => {
+    try {
+      await NativeGeolocation.checkPermissions();
+      return true;
+    } catch (e) {
+      if (/not enabled|disabled/i.test(String((e as Error)?.message ?? e))) return false;
+      throw e;
+    }
+  },
+  checkPermission: async () => mapStatus(await NativeGeolocation.checkPermissions()),
+  requestPermission: async () => mapStatus(await NativeGeolocation.requestPermissions({ permissions: ['location'] })),
+  getCurrentPosition: async (request) => {
+    const p = await NativeGeolocation.getCurrentPosition({
+      enableHighAccuracy: request.accuracy === 'high',
+      timeout: request.timeLimitMs,
+      maximumAge: 0,
+    });
+    const c = p.coords;
+    return positionFrom({
+      latitude: c.latitude,
+      longitude: c.longitude,
+      timestamp: new Date(p.timestamp),
+      accuracy: c.accuracy,
+      altitude: c.altitude,
+      altitudeAccuracy: c.altitudeAccuracy,
+      heading: c.heading,
+      speed: c.speed,
+    });
+  },
+};
