@@ -1,0 +1,72 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { FakeClock } from '../../src/platform/fake_clock';
+import { buildApp } from '../app';
+import { testConfig, type PanelConfig } from '../config';
+import type { StorageVariant } from './storage_variants';
+
+export interface PanelFixture {
+  app: FastifyInstance;
+  clock: FakeClock;
+  storage: Awaited<ReturnType<StorageVariant['open']>>;
+  /** Signs in as admin and returns the Cookie header value. */
+  signIn(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const ADMIN_PASSWORD = 'test-admin-password';
+
+export async function openPanel(variant: StorageVariant, overrides: Partial<PanelConfig> = {}): Promise<PanelFixture> {
+  const clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0));
+  const storage = await variant.open();
+  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD, ...overrides }), storage, clock });
+  await app.ready();
+  return {
+    app,
+    clock,
+    storage,
+    async signIn() {
+      const res = await app.inject({ method: 'POST', url: '/panel/api/login', payload: { username: 'admin', password: ADMIN_PASSWORD } });
+      if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+      return cookieOf(res);
+    },
+    async close() {
+      await app.close();
+      await storage.dispose();
+    },
+  };
+}
+
+/** "name=value" of the first Set-Cookie header, ready for a Cookie header. */
+export function cookieOf(res: LightMyRequestResponse): string {
+  const header = res.headers['set-cookie'];
+  const first = Array.isArray(header) ? header[0] : header;
+  return (first ?? '').split(';')[0];
+}
+
+/** A valid alert body as the app sends it, with fields replaced. */
+export function alertBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    deviceId: 'AND-1a2b3c4d',
+    deviceName: 'Pixel 7',
+    soundType: 'طائرة_مسيرة',
+    confidence: 87.3,
+    latitude: 24.7136,
+    longitude: 46.6753,
+    accuracy: 10.0,
+    timestamp: '2026-01-01T15:00:00.123',
+    batteryLevel: 90,
+    ...overrides,
+  };
+}
+
+export function heartbeatBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    deviceId: 'AND-1a2b3c4d',
+    deviceName: 'Pixel 7',
+    latitude: 24.7136,
+    longitude: 46.6753,
+    batteryLevel: 92,
+    status: 'LISTENING',
+    ...overrides,
+  };
+}

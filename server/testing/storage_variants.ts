@@ -1,0 +1,70 @@
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { LocalLiveBus } from '../storage/live_bus';
+import type { Storage } from '../storage/open_storage';
+import { PgLiveBus } from '../storage/pg_live_bus';
+import { PgRepository, quoteIdent } from '../storage/pg_repository';
+import { SqliteRepository } from '../storage/sqlite_repository';
+
+export interface StorageVariant {
+  name: 'sqlite' | 'postgres';
+  /** Null: this engine is not available here and its tests are skipped. */
+  available: boolean;
+  /** A fresh, empty store; `dispose` closes it and drops whatever it made. */
+  open(): Promise<Storage & { dispose(): Promise<void> }>;
+}
+
+/** PostgreSQL tests run when this names a database the tests may create schemas in. */
+export const testDatabaseUrl = process.env.ORVELA_TEST_DATABASE_URL || null;
+
+let notedSkip = false;
+
+/** A private schema per store, so test files can run side by side on one database. */
+async function openPg(url: string, schema = `t_${randomBytes(6).toString('hex')}`) {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
+  await admin.end();
+  const repo = await PgRepository.open({ connectionString: url, schema, poolSize: 5 });
+  const bus = await PgLiveBus.open({ connectionString: url, schema });
+  return {
+    repo,
+    bus,
+    schema,
+    async dispose() {
+      await bus.close();
+      await repo.close();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+export { openPg };
+
+export const storageVariants: StorageVariant[] = [
+  {
+    name: 'sqlite',
+    available: true,
+    async open() {
+      const repo = SqliteRepository.open(':memory:');
+      const bus = new LocalLiveBus();
+      return { repo, bus, dispose: async () => (await bus.close(), await repo.close()) };
+    },
+  },
+  {
+    name: 'postgres',
+    available: testDatabaseUrl !== null,
+    open: () => openPg(testDatabaseUrl!),
+  },
+];
+
+/** Prints, once per test file, that the PostgreSQL variant is skipped and how to run it. */
+export function noteSkippedVariants(): void {
+  if (testDatabaseUrl === null && !notedSkip) {
+    notedSkip = true;
+    console.warn('NOTE: PostgreSQL variant skipped; set ORVELA_TEST_DATABASE_URL=postgres://... to run it.');
+  }
+}
