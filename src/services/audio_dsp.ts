@@ -2,6 +2,7 @@
 // spectrogram in dB relative to its loudest cell, floored at -80 dB and scaled into [0, 1).
 import { platform } from '../platform/platform';
 import { parseMelFilterJson } from './mel_filter_json';
+import { FramePairSpectrum } from './frame_pair_spectrum';
 
 const fftSize = 1024;
 const halfFftSize = 512;
@@ -35,6 +36,33 @@ export class MelFilter {
     this.weights = weights;
   }
 }
+
+/**
+ * Scratch for audioToMel, reused from call to call: the call is synchronous and never re-entered,
+ * so one set serves the process. Only the result is allocated per call.
+ */
+class LogMelWorkspace {
+  readonly padded = new Float64Array(paddedSamples);
+  readonly powerA = new Float64Array(powerBins);
+  readonly powerB = new Float64Array(powerBins);
+  readonly bandStart = new Int32Array(melBands);
+  readonly bandCount = new Int32Array(melBands);
+  readonly bandOffset = new Int32Array(melBands);
+  private _weights = new Float64Array(1024);
+  private _spectrum: FramePairSpectrum | undefined;
+
+  weightsFor(count: number): Float64Array {
+    if (this._weights.length < count) this._weights = new Float64Array(count);
+    return this._weights;
+  }
+
+  spectrumFor(hann: Float64Array, cos: Float64Array, sin: Float64Array, rev: Int32Array): FramePairSpectrum {
+    if (this._spectrum?.hannWindow !== hann) this._spectrum = new FramePairSpectrum(hann, cos, sin, rev);
+    return this._spectrum;
+  }
+}
+
+let workspace: LogMelWorkspace | undefined;
 
 export type FftArray = Float64Array | number[];
 
@@ -190,33 +218,58 @@ export class AudioDsp {
       this.filtersReady = true;
     }
     this._checkBank();
+    const work = (workspace ??= new LogMelWorkspace());
+    const spectrum = work.spectrumFor(this._hannWindow, this._cosTable, this._sinTable, this._bitReversal);
 
-    const padded = new Float64Array(paddedSamples);
+    // The first 64 filters, flattened; weights at bins 513 and above never count.
+    let total = 0;
+    let bins = 0;
+    for (let b = 0; b < melBands; b++) {
+      const f = this.melFilters[b];
+      const count = Math.max(0, Math.min(f.weights.length, powerBins - f.start));
+      work.bandStart[b] = count > 0 ? f.start : 0;
+      work.bandCount[b] = count;
+      work.bandOffset[b] = total;
+      total += count;
+      if (count > 0) bins = Math.max(bins, f.start + count);
+    }
+    const weights = work.weightsFor(total);
+    for (let b = 0; b < melBands; b++) {
+      const src = this.melFilters[b].weights;
+      const offset = work.bandOffset[b];
+      for (let k = 0; k < work.bandCount[b]; k++) weights[offset + k] = src[k];
+    }
+
+    // 512 zeros, up to 16000 samples, zeros to the end.
+    const padded = work.padded;
     const n = Math.min(samples.length, windowSamples);
+    padded.fill(0, 0, padSamples);
     for (let i = 0; i < n; i++) padded[padSamples + i] = samples[i];
+    padded.fill(0, padSamples + n);
 
-    const mel = new Float64Array(melBands * frameCount);
-    const real = new Float64Array(fftSize);
-    const imag = new Float64Array(fftSize);
-    const power = new Float64Array(powerBins);
-    const hann = this._hannWindow;
-    for (let t = 0; t < frameCount; t++) {
-      const offset = hopSamples * t;
-      for (let j = 0; j < fftSize; j++) real[j] = padded[offset + j] * hann[j];
-      imag.fill(0);
-      this._fft(real, imag);
-      for (let j = 0; j < powerBins; j++) power[j] = real[j] * real[j] + imag[j] * imag[j];
+    // Frames 2p and 2p + 1 (centred on samples 1024 p and 1024 p + 512) share one transform.
+    const cells = new Float64Array(melBands * frameCount);
+    const powerA = work.powerA;
+    const powerB = work.powerB;
+    const { bandStart, bandCount, bandOffset } = work;
+    for (let t = 0; t < frameCount; t += 2) {
+      spectrum.powerPair(padded, hopSamples * t, hopSamples * (t + 1), powerA, powerB, bins);
       for (let b = 0; b < melBands; b++) {
-        const { start, weights } = this.melFilters[b];
-        let sum = 0;
-        for (let k = 0; k < weights.length; k++) {
-          const i = start + k;
-          if (i < powerBins) sum += power[i] * weights[k];
+        const start = bandStart[b];
+        const offset = bandOffset[b];
+        const count = bandCount[b];
+        let sumA = 0;
+        let sumB = 0;
+        for (let k = 0; k < count; k++) {
+          const wk = weights[offset + k];
+          sumA += powerA[start + k] * wk;
+          sumB += powerB[start + k] * wk;
         }
-        mel[b * frameCount + t] = sum;
+        cells[b * frameCount + t] = sumA;
+        cells[b * frameCount + t + 1] = sumB;
       }
     }
-    return normaliseDb(mel);
+    return normaliseDb(cells);
   }
 
   /** The bank must offer 64 filters that never reach below bin 0; otherwise no features. */
