@@ -1,0 +1,100 @@
+// What the dashboard shows, kept as one value and changed only by the answers of the API and
+// the server-sent events, so the page can be rebuilt from it at any time.
+import type { Alert, Delivery, DeliveryEvent, Device, Incident, Message } from './api';
+
+export interface LiveState {
+  devices: Device[];
+  alerts: Alert[];
+  incidents: Incident[];
+  messages: Message[];
+}
+
+export type LiveAction =
+  | { type: 'snapshot'; state: LiveState }
+  | { type: 'alert'; alert: Alert }
+  | { type: 'devices'; devices: Device[] }
+  | { type: 'incidents'; incidents: Incident[] }
+  | { type: 'message'; message: Message }
+  | { type: 'delivery'; delivery: DeliveryEvent };
+
+/** The feed keeps this many alerts in memory; older ones stay on the server. */
+export const maxAlertsShown = 500;
+
+export const emptyLiveState: LiveState = { devices: [], alerts: [], incidents: [], messages: [] };
+
+/** Newest first: ids grow with time on the server. */
+const byIdDesc = (a: { id: number }, b: { id: number }) => b.id - a.id;
+const byLastSeenDesc = (a: Device, b: Device) =>
+  b.lastSeenAt < a.lastSeenAt ? -1 : b.lastSeenAt > a.lastSeenAt ? 1 : a.deviceId < b.deviceId ? -1 : 1;
+
+function upsertById<T extends { id: number }>(list: T[], item: T): T[] {
+  const rest = list.filter((x) => x.id !== item.id);
+  return [item, ...rest].sort(byIdDesc);
+}
+
+/** An acknowledgement, once seen, is kept even if an older copy of the alert comes later. */
+function withAck(fresh: Alert, old: Alert | undefined): Alert {
+  return fresh.ackAt === null && old && old.ackAt !== null ? { ...fresh, ackBy: old.ackBy, ackAt: old.ackAt } : fresh;
+}
+
+/** Union by id, `fresh` winning; a snapshot must not drop what events brought while it loaded. */
+function mergeById<T extends { id: number }>(old: T[], fresh: T[], merge: (f: T, o: T | undefined) => T = (f) => f): T[] {
+  const oldById = new Map(old.map((x) => [x.id, x]));
+  const freshIds = new Set(fresh.map((x) => x.id));
+  return [...fresh.map((f) => merge(f, oldById.get(f.id))), ...old.filter((x) => !freshIds.has(x.id))].sort(byIdDesc);
+}
+
+/** Per device, the copy heard from last wins. */
+function mergeDevices(old: Device[], fresh: Device[]): Device[] {
+  const byId = new Map(old.map((d) => [d.deviceId, d]));
+  for (const d of fresh) {
+    const o = byId.get(d.deviceId);
+    if (!o || d.lastSeenAt >= o.lastSeenAt) byId.set(d.deviceId, d);
+  }
+  return [...byId.values()].sort(byLastSeenDesc);
+}
+
+function applyDelivery(message: Message, d: DeliveryEvent): Message {
+  const known = message.deliveries.some((x) => x.deviceId === d.deviceId);
+  const deliveries = known
+    ? message.deliveries.map((x) => (x.deviceId === d.deviceId ? { ...x, deliveredAt: x.deliveredAt ?? d.deliveredAt } : x))
+    : [...message.deliveries, { deviceId: d.deviceId, deliveredAt: d.deliveredAt }];
+  const times = deliveries.map((x) => x.deliveredAt);
+  const allDone = times.every((t): t is string => t !== null);
+  return { ...message, deliveries, deliveredAt: allDone ? times.reduce((a, b) => (b > a ? b : a), '') || null : null };
+}
+
+/** A delivery, once seen, stays seen. */
+function keepDeliveries(fresh: Message, old: Message | undefined): Message {
+  if (!old) return fresh;
+  return old.deliveries
+    .filter((d): d is DeliveryEvent & Delivery => d.deliveredAt !== null)
+    .reduce((m, d) => applyDelivery(m, { messageId: m.id, deviceId: d.deviceId, deliveredAt: d.deliveredAt }), fresh);
+}
+
+export function liveReducer(state: LiveState, action: LiveAction): LiveState {
+  switch (action.type) {
+    case 'snapshot':
+      return {
+        devices: mergeDevices(state.devices, action.state.devices),
+        alerts: mergeById(state.alerts, action.state.alerts, withAck).slice(0, maxAlertsShown),
+        incidents: [...action.state.incidents].sort(byIdDesc),
+        messages: mergeById(state.messages, action.state.messages, keepDeliveries),
+      };
+    case 'alert': {
+      const old = state.alerts.find((a) => a.id === action.alert.id);
+      return { ...state, alerts: upsertById(state.alerts, withAck(action.alert, old)).slice(0, maxAlertsShown) };
+    }
+    case 'devices':
+      return { ...state, devices: mergeDevices(state.devices, action.devices) };
+    case 'incidents':
+      return { ...state, incidents: [...action.incidents].sort(byIdDesc) };
+    case 'message':
+      return { ...state, messages: upsertById(state.messages, action.message) };
+    case 'delivery':
+      return {
+        ...state,
+        messages: state.messages.map((m) => (m.id === action.delivery.messageId ? applyDelivery(m, action.delivery) : m)),
+      };
+  }
+}
