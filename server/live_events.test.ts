@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { testConfig } from './config';
+import { alertBody, ADMIN_PASSWORD, heartbeatBody } from './testing/panel_fixture';
+import { noteSkippedVariants, openPg, storageVariants, testDatabaseUrl } from './testing/storage_variants';
+import type { Storage } from './storage/open_storage';
+
+noteSkippedVariants();
+
+const json = { 'content-type': 'application/json' };
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function listeningPanel(storage: Storage): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD }), storage });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  cleanups.push(() => app.close());
+  const address = app.server.address();
+  return { app, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+}
+
+/** Opens the event stream and returns a function that waits for the next event of a name. */
+async function openEvents(url: string): Promise<(name: string) => Promise<unknown>> {
+  const login = await fetch(`${url}/panel/api/login`, { method: 'POST', headers: json, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const controller = new AbortController();
+  cleanups.push(async () => controller.abort());
+  const res = await fetch(`${url}/panel/api/events`, { headers: { cookie }, signal: controller.signal });
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  const frames: { event: string; data: unknown }[] = [];
+  return async (name: string) => {
+    for (;;) {
+      const i = frames.findIndex((f) => f.event === name);
+      if (i >= 0) return frames.splice(i, 1)[0].data;
+      const { value, done } = await reader.read();
+      if (done) throw new Error('stream ended');
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(frame)?.[1];
+        const data = /^data: (.*)$/m.exec(frame)?.[1];
+        if (event && data) frames.push({ event, data: JSON.parse(data) });
+      }
+    }
+  };
+}
+
+describe.each(storageVariants)('live events on $name', (variant) => {
+  it.skipIf(!variant.available)('pushes a stored alert, a new message and its delivery to a signed-in dashboard', async () => {
+    const storage = await variant.open();
+    cleanups.push(() => storage.dispose());
+    const { url } = await listeningPanel(storage);
+    const next = await openEvents(url);
+    expect(await next('hello')).toEqual({ username: 'admin' });
+
+    const posted = await fetch(`${url}/api/alerts`, { method: 'POST', headers: json, body: JSON.stringify(alertBody({ deviceId: 'LIVE-1' })) });
+    const { id } = (await posted.json()) as { id: number };
+    expect(await next('alert')).toMatchObject({ id, deviceId: 'LIVE-1', soundType: 'طائرة_مسيرة', ackBy: null });
+
+    await fetch(`${url}/api/heartbeat`, { method: 'POST', headers: json, body: JSON.stringify(heartbeatBody({ deviceId: 'LIVE-1' })) });
+    const login = await fetch(`${url}/panel/api/login`, { method: 'POST', headers: json, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    const sent = await fetch(`${url}/panel/api/messages`, {
+      method: 'POST',
+      headers: { ...json, cookie },
+      body: JSON.stringify({ deviceId: 'LIVE-1', sender: 'ops', message: 'hello' }),
+    });
+    const message = (await sent.json()) as { id: number };
+    expect(await next('message')).toMatchObject({ id: message.id, deviceId: 'LIVE-1', deliveredAt: null });
+    await fetch(`${url}/api/heartbeat`, { method: 'POST', headers: json, body: JSON.stringify(heartbeatBody({ deviceId: 'LIVE-1' })) });
+    expect(await next('delivery')).toMatchObject({ messageId: message.id, deviceId: 'LIVE-1' });
+  });
+});
+
+describe('two panel processes on one PostgreSQL', () => {
+  it.skipIf(!testDatabaseUrl)('an alert sent to one reaches the dashboard of the other, and both see the same data', async () => {
+    const first = await openPg(testDatabaseUrl!);
+    cleanups.push(() => first.dispose());
+    const { PgRepository } = await import('./storage/pg_repository');
+    const { PgLiveBus } = await import('./storage/pg_live_bus');
+    const secondRepo = await PgRepository.open({ connectionString: testDatabaseUrl!, schema: first.schema });
+    const secondBus = await PgLiveBus.open({ connectionString: testDatabaseUrl!, schema: first.schema });
+    cleanups.push(async () => (await secondBus.close(), await secondRepo.close()));
+
+    const a = await listeningPanel(first);
+    const b = await listeningPanel({ repo: secondRepo, bus: secondBus });
+    const nextOnB = await openEvents(b.url);
+    await nextOnB('hello');
+    const posted = await fetch(`${a.url}/api/alerts`, { method: 'POST', headers: json, body: JSON.stringify(alertBody({ deviceId: 'PG-X' })) });
+    const { id } = (await posted.json()) as { id: number };
+    expect(await nextOnB('alert')).toMatchObject({ id, deviceId: 'PG-X' });
+    expect((await secondRepo.listAlerts(5)).map((x) => x.id)).toContain(id);
+  });
+});

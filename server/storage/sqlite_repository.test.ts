@@ -1,0 +1,53 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { alertBody } from '../testing/panel_fixture';
+import type { AlertInput } from './repository';
+import { SQLITE_FILE_NAME, SqliteRepository } from './sqlite_repository';
+import { sqliteMigrations } from './sqlite_migrations';
+import { WriteBatcher } from './write_batcher';
+
+const dir = mkdtempSync(join(tmpdir(), 'orvela-sqlite-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('SQLite store', () => {
+  it('keeps alerts in a WAL file across reopening, with every migration applied once', async () => {
+    const first = SqliteRepository.openInDataDir(dir);
+    const stored = await first.insertAlert(alertBody() as unknown as AlertInput, 1000, '10.1.2.3');
+    // Read back through a separate connection: the resolved write is already committed.
+    const other = new Database(join(dir, SQLITE_FILE_NAME), { readonly: true });
+    expect(other.prepare('SELECT device_id, sender_address FROM alerts WHERE id = ?').get(stored.id)).toEqual({
+      device_id: 'AND-1a2b3c4d',
+      sender_address: '10.1.2.3',
+    });
+    expect(other.pragma('journal_mode', { simple: true })).toBe('wal');
+    other.close();
+    await first.close();
+
+    const again = SqliteRepository.openInDataDir(dir);
+    expect(await again.countAlertsWithIds([stored.id, stored.id + 1])).toBe(1);
+    await again.close();
+    const db = new Database(join(dir, SQLITE_FILE_NAME), { readonly: true });
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(sqliteMigrations.map((_, i) => ({ version: i + 1 })));
+    db.close();
+  });
+
+  it('a failing write in a group commit undoes itself only', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (v INTEGER NOT NULL)');
+    const batcher = new WriteBatcher(db);
+    const results = await Promise.allSettled([
+      batcher.run(() => db.prepare('INSERT INTO t VALUES (1)').run()),
+      batcher.run(() => {
+        db.prepare('INSERT INTO t VALUES (2)').run();
+        throw new Error('boom');
+      }),
+      batcher.run(() => db.prepare('INSERT INTO t VALUES (3)').run()),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(db.prepare('SELECT v FROM t ORDER BY v').all()).toEqual([{ v: 1 }, { v: 3 }]);
+    db.close();
+  });
+});
