@@ -199,7 +199,7 @@ describe('sendHeartbeat', () => {
       expect(list).toHaveLength(1);
       expect(list[0].get('sender')).toBe(Buffer.from('غرفة العمليات', 'utf8').toString('latin1'));
     } else {
-      expect(list).toHaveLength(expected);
+      expect(list).toHaveLength(expected as number);
     }
     expect(log.lines).toEqual([]);
   });
