@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { liteRtWasm } from './tools/vite/litert_wasm';
 
 // Installable offline app: the shell, the model, its labels and filter bank, and the TFLite
 // wasm are precached, so the app starts and classifies without a network.
@@ -38,7 +39,7 @@ const pwa = VitePWA({
 // Android shell, and from any sub-path.
 export default defineConfig({
   base: './',
-  plugins: [react(), pwa],
+  plugins: [react(), liteRtWasm(), pwa],
   // The built-in control-panel address (src/models/config.ts); empty means its own fallback.
   define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(process.env.ORVELA_DEFAULT_SERVER_URL ?? '') },
   build: { outDir: 'dist/app', emptyOutDir: true },

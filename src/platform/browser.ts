@@ -7,6 +7,7 @@ import { localStoragePreferences } from './browser_preferences';
 import { unavailableDeviceInfo } from './device_info';
 import { browserGeolocation } from './browser_geolocation';
 import { fetchHttpClient } from './browser_http';
+import { browserTfliteRuntime } from './browser_tflite';
 
 export function installBrowserPlatform(): Platform {
   return installPlatform({
@@ -18,5 +19,6 @@ export function installBrowserPlatform(): Platform {
     deviceInfo: unavailableDeviceInfo,
     geolocation: browserGeolocation(),
     http: fetchHttpClient,
+    tflite: browserTfliteRuntime(),
   });
 }

@@ -1,0 +1,55 @@
+// Serves LiteRT.js's wasm builds from the app itself, at <base>litert/, in the dev server and
+// in the build output. Only the two builds the loader picks without threads or JSPI are
+// shipped: the relaxed-SIMD one and the compatible one.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const require = createRequire(import.meta.url);
+
+export const LITERT_URL_DIR = 'litert/';
+export const LITERT_FILES = [
+  'litert_wasm_internal.js',
+  'litert_wasm_internal.wasm',
+  'litert_wasm_compat_internal.js',
+  'litert_wasm_compat_internal.wasm',
+];
+
+export function liteRtWasmDir(): string {
+  return path.join(path.dirname(require.resolve('@litertjs/core/package.json')), 'wasm');
+}
+
+const contentTypes: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+export function liteRtWasm(): Plugin {
+  const sourceDir = liteRtWasmDir();
+  let base = '/';
+  return {
+    name: 'orvela-litert-wasm',
+    configResolved(config) {
+      base = config.base;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0];
+        // A relative base ('./') is served from the root in dev.
+        const prefix = (base.startsWith('/') ? base : '/') + LITERT_URL_DIR;
+        if (!url.startsWith(prefix)) return next();
+        const file = url.slice(prefix.length);
+        if (!LITERT_FILES.includes(file)) return next();
+        res.setHeader('Content-Type', contentTypes[path.extname(file)]);
+        res.setHeader('Cache-Control', 'no-cache');
+        fs.createReadStream(path.join(sourceDir, file)).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const file of LITERT_FILES) {
+        this.emitFile({ type: 'asset', fileName: LITERT_URL_DIR + file, source: fs.readFileSync(path.join(sourceDir, file)) });
+      }
+    },
+  };
+}
