@@ -256,7 +256,7 @@ function LastDetectedSoundCard({ state }: SectionProps) {
           '& .MuiLinearProgress-bar': { backgroundColor: cssColor(colour) },
         }}
       />
-      <Typography sx={{ fontSize: '0.8rem', textAlign: 'left' }} data-testid="last-result-confidence">
+      <Typography sx={{ fontSize: '0.8rem', textAlign: 'end' }} data-testid="last-result-confidence">
         {`دقة التنبؤ: ${percentage.toFixed(1)}%`}
       </Typography>
     </Card>

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fake_clock';
+import { OverlayStack, type HistoryLike } from './overlay_stack';
+import { SnackBarQueue, snackBarGapMs } from './snack_bar_queue';
+import type { SnackBarRequest } from './app_overlay';
+
+const snack = (text: string, durationMs: number): SnackBarRequest => ({ text, durationMs, backgroundArgb: 0xff000000, icon: null });
+
+describe('snack-bar queue', () => {
+  it('shows one at a time, each for its own full time, in request order', async () => {
+    const clock = new FakeClock(0);
+    const queue = new SnackBarQueue(() => clock);
+    const shown: Array<[number, string | null]> = [];
+    queue.subscribe(() => shown.push([clock.nowMs(), queue.current?.text ?? null]));
+    queue.enqueue(snack('a', 3000));
+    await clock.advance(1000);
+    queue.enqueue(snack('b', 4000)); // while "a" is up: waits
+    queue.enqueue(snack('c', 3000));
+    await clock.advance(20_000);
+    const g = snackBarGapMs;
+    expect(shown).toEqual([
+      [0, 'a'],
+      [3000, null],
+      [3000 + g, 'b'],
+      [7000 + g, null],
+      [7000 + 2 * g, 'c'],
+      [10_000 + 2 * g, null],
+    ]);
+    // An idle queue shows a new request at once.
+    queue.enqueue(snack('d', 3000));
+    expect(queue.current?.text).toBe('d');
+  });
+});
+
+class FakeHistory implements HistoryLike {
+  depth = 0;
+  pops = 0;
+  pushState(): void {
+    this.depth++;
+  }
+  back(): void {
+    this.depth--;
+    this.pops++;
+  }
+}
+
+describe('overlay stack', () => {
+  const m = (text: string) => new Map([['message', text]]);
+
+  it('closes the top entry on back and keeps history in step with closes by button', () => {
+    const history = new FakeHistory();
+    const stack = new OverlayStack(history);
+    stack.openSettings();
+    const first = stack.openMessage(m('one'));
+    stack.openMessage(m('two'));
+    stack.openMessage(m('three'));
+    expect(history.depth).toBe(4);
+    const userBack = () => {
+      history.depth--; // the browser has stepped back already when popstate fires
+      stack.onPopState();
+    };
+    const texts = () => stack.entries.map((e) => (e.kind === 'settings' ? 'settings' : e.message.get('message')));
+
+    // The browser's (or the phone's) back closes the top dialog.
+    userBack();
+    expect(texts()).toEqual(['settings', 'one', 'two']);
+
+    // A close by button drops the entry and one history entry; its popstate echo closes nothing more.
+    stack.close(first);
+    expect(texts()).toEqual(['settings', 'two']);
+    expect(history.depth).toBe(2);
+    stack.onPopState();
+    expect(texts()).toEqual(['settings', 'two']);
+
+    userBack();
+    userBack();
+    expect(texts()).toEqual([]);
+    stack.onPopState(); // nothing left: harmless
+    stack.close(first); // closed already: no extra history step
+    expect(history.pops).toBe(1);
+  });
+});

@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, resetPlatformForTests } from '../platform/platform';
+import { FakeClock, flushMicrotasks } from '../platform/fake_clock';
+import { memoryLogger } from '../platform/log';
+import { DetectionResult } from '../services/sound_classifier_service';
+import { _HomeScreenState } from './home_controller';
+import { gate, HomeFakes } from './home_test_fakes';
+
+const uav = 'صوت مسيرة';
+const drone = 'صوت درون';
+const ignored = 'اصوات_طبيعية_ومتجاهلة';
+const successText = (label: string) => `🚨 تم إرسال بلاغ [${label}] للوحة التحكم بنجاح!`;
+const msg = (fields: Record<string, string | number>) => new Map(Object.entries(fields));
+const failureText = '⚠️ تم الرصد ولكن تعذر الاتصال بالخادم. تحقق من الرابط في الإعدادات.';
+
+let clock: FakeClock;
+let log: ReturnType<typeof memoryLogger>;
+let fakes: HomeFakes;
+let rebuilds: number;
+
+beforeEach(() => {
+  clock = new FakeClock(new Date(2026, 2, 14, 9, 5, 30).getTime());
+  log = memoryLogger();
+  installPlatform({ clock, log });
+  fakes = new HomeFakes(() => clock.nowMs());
+});
+
+afterEach(() => resetPlatformForTests());
+
+function controller(): _HomeScreenState {
+  const c = new _HomeScreenState(fakes.overlay, fakes.services, () => fakes.permissions);
+  rebuilds = 0;
+  c.subscribe(() => rebuilds++);
+  return c;
+}
+
+/** A controller whose start-up has run to its end. */
+async function started(): Promise<_HomeScreenState> {
+  const c = controller();
+  c.initState();
+  await flushMicrotasks(50);
+  return c;
+}
+
+/** A controller whose listener is registered (listening started once), journal cleared. */
+async function listening(): Promise<_HomeScreenState> {
+  const c = await started();
+  c._toggleListening();
+  await flushMicrotasks();
+  fakes.journal.length = 0;
+  fakes.heartbeats.length = 0;
+  return c;
+}
+
+describe('start-up', () => {
+  it('brings the services up in order, shows identity and position, then beats every 4 s', async () => {
+    fakes.batteryStatus = 'denied';
+    fakes.positions = [{ latitude: 33.3152, longitude: -44.3661, accuracy: 7 }];
+    const c = controller();
+    expect(c.currentDeviceId).toBe('جاري التحميل...');
+    expect([c.currentLatitude, c.currentLongitude]).toEqual([24.7136, 46.6753]);
+    c.initState();
+    expect(c._pulseAnimation?.isRunning).toBe(true);
+    await flushMicrotasks(50);
+
+    expect(fakes.journal).toEqual([
+      'api.init',
+      'permissions.request microphone',
+      'permissions.request location',
+      'permissions.request notifications',
+      'permissions.status batteryOptimizationExemption',
+      'permissions.request batteryOptimizationExemption',
+      'device.getDeviceId',
+      'device.getDeviceName',
+      'classifier.initModel',
+      'location.getCurrentLocation',
+    ]);
+    expect(log.lines).toEqual(['Permissions: Mic=granted, Loc=granted, Notif=granted']);
+    expect([c.currentDeviceId, c.currentDeviceName]).toEqual(['DEV-1234ABCD', 'Unit-DEV-1234ABCD']);
+    expect([c.currentLatitude, c.currentLongitude]).toEqual([33.3152, -44.3661]);
+    expect(rebuilds).toBe(2); // position, then identity
+    expect(c.isListening).toBe(false);
+    expect(fakes.journal).not.toContain('classifier.startListening');
+
+    // None at the end of start-up itself; then one per 4 s with the held identity and position.
+    expect(fakes.heartbeats).toEqual([]);
+    const t0 = clock.nowMs();
+    await clock.advance(12_000);
+    expect(fakes.heartbeats.map((h) => h.atMs - t0)).toEqual([4000, 8000, 12000]);
+    expect(fakes.heartbeats[0]).toMatchObject({
+      deviceId: 'DEV-1234ABCD',
+      deviceName: 'Unit-DEV-1234ABCD',
+      status: 'STANDBY',
+      latitude: 33.3152,
+      longitude: -44.3661,
+    });
+    c.dispose();
+  });
+
+  it('keeps the initial position when none comes back, and asks no exemption when not denied', async () => {
+    fakes.positions = [null];
+    const c = await started();
+    expect(fakes.journal).not.toContain('permissions.request batteryOptimizationExemption');
+    expect([c.currentLatitude, c.currentLongitude]).toEqual([24.7136, 46.6753]);
+    expect(rebuilds).toBe(1);
+    c.dispose();
+  });
+
+  it('logs a permission failure, skips the remaining requests and goes on', async () => {
+    fakes.permissionAnswers.location = new Error('no location provider');
+    fakes.permissionAnswers.microphone = 'permanentlyDenied';
+    const c = await started();
+    expect(log.lines).toEqual(['Permission request error: no location provider']);
+    expect(fakes.journal).not.toContain('permissions.request notifications');
+    expect(c.currentDeviceId).toBe('DEV-1234ABCD');
+    await clock.advance(4000);
+    expect(fakes.heartbeats).toHaveLength(1);
+    c.dispose();
+  });
+
+  it('writes the statuses as the permission service names them', async () => {
+    fakes.permissionAnswers = { microphone: 'denied', location: 'permanentlyDenied', notifications: 'restricted' };
+    (await started()).dispose();
+    expect(log.lines).toEqual(['Permissions: Mic=denied, Loc=permanentlyDenied, Notif=restricted']);
+  });
+
+  it('waits at an unanswered prompt: the screen is usable, no periodic heartbeat, a toggle still beats', async () => {
+    const prompt = gate<'granted'>();
+    fakes.permissionAnswers.microphone = prompt;
+    const c = controller();
+    c.initState();
+    await clock.advance(20_000);
+    expect(fakes.heartbeats).toEqual([]);
+    expect(fakes.journal).not.toContain('device.getDeviceId');
+
+    c._toggleListening();
+    await flushMicrotasks();
+    expect(fakes.heartbeats).toMatchObject([
+      { deviceId: 'جاري التحميل...', deviceName: '', status: 'LISTENING', latitude: 24.7136, longitude: 46.6753 },
+    ]);
+
+    prompt.resolve('granted');
+    await flushMicrotasks(50);
+    expect(c.currentDeviceId).toBe('DEV-1234ABCD');
+    c.dispose();
+  });
+
+  it('stops at a failing step: the rest, the heartbeat timer included, is skipped', async () => {
+    fakes.initApiError = new Error('preference store unavailable');
+    const c = controller();
+    const failure = c._initAppServices();
+    await expect(failure).rejects.toThrow('preference store unavailable');
+    expect(fakes.journal).toEqual(['api.init']);
+    await clock.advance(10_000);
+    expect(fakes.heartbeats).toEqual([]);
+    expect(c.currentDeviceId).toBe('جاري التحميل...');
+  });
+});
+
+describe('listening toggle', () => {
+  it('flips, starts or stops the classifier and beats at once with the new status', async () => {
+    const c = await started();
+    fakes.journal.length = 0;
+    c._toggleListening();
+    expect(c.isListening).toBe(true);
+    c._toggleListening();
+    await flushMicrotasks();
+    expect(c.isListening).toBe(false);
+    expect(fakes.journal).toEqual(['classifier.startListening', 'classifier.stopListening']);
+    expect(fakes.heartbeats.map((h) => h.status)).toEqual(['LISTENING', 'STANDBY']);
+    expect(fakes.heartbeats.every((h) => h.atMs === clock.nowMs())).toBe(true);
+    c.dispose();
+  });
+
+  it('reports LISTENING in the periodic heartbeat while listening', async () => {
+    const c = await started();
+    c._toggleListening();
+    await clock.advance(4000);
+    expect(fakes.heartbeats.map((h) => h.status)).toEqual(['LISTENING', 'LISTENING']);
+    c.dispose();
+  });
+});
+
+describe('alert road', () => {
+  it.each([
+    {
+      name: 'accepted, with a fresh position',
+      position: { latitude: 1.5, longitude: -2.25, accuracy: 12.5 },
+      confidence: 0.94,
+      accepted: true,
+      expected: { latitude: 1.5, longitude: -2.25, accuracy: 12.5, confidence: 94.0 },
+      snack: { text: successText(uav), backgroundArgb: 0xffff5252, icon: 'warningRounded', durationMs: 3000 },
+    },
+    {
+      name: 'refused, without any position',
+      position: null,
+      confidence: 0.5,
+      accepted: false,
+      expected: { latitude: 33.3, longitude: 44.4, accuracy: 5.0, confidence: 50.0 },
+      snack: { text: failureText, backgroundArgb: 0xffff9800, icon: 'cloudOff', durationMs: 3000 },
+    },
+    {
+      name: 'accepted, a half rounding up',
+      position: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
+      confidence: 0.8125,
+      accepted: true,
+      expected: { latitude: 24.7136, longitude: 46.6753, accuracy: 10.0, confidence: 81.3 },
+      snack: { text: successText(uav), backgroundArgb: 0xffff5252, icon: 'warningRounded', durationMs: 3000 },
+    },
+  ])('$name', async ({ position, confidence, accepted, expected, snack }) => {
+    fakes.positions = [{ latitude: 33.3, longitude: 44.4, accuracy: 3 }, position];
+    fakes.alertOutcomes = [accepted];
+    const c = await listening();
+    const result = new DetectionResult(uav, confidence, true);
+    await c._handleSoundDetected(result);
+
+    expect(fakes.journal).toEqual(['location.getCurrentLocation', 'api.sendAlert']);
+    expect(fakes.sentAlerts).toHaveLength(1);
+    const alert = fakes.sentAlerts[0];
+    expect(alert).toMatchObject({
+      deviceId: 'DEV-1234ABCD',
+      deviceName: 'Unit-DEV-1234ABCD',
+      soundType: uav,
+      batteryLevel: 90,
+      ...expected,
+    });
+    expect(alert.timestamp.getTime()).toBe(clock.nowMs());
+    expect(c.lastResult).toBe(result);
+    expect(c.alerts).toEqual([alert]);
+    expect(fakes.snackBars).toEqual([snack]);
+    // The fresh fix serves this alert only.
+    expect([c.currentLatitude, c.currentLongitude]).toEqual([33.3, 44.4]);
+    c.dispose();
+  });
+
+  it('a result that is no threat only replaces the last result', async () => {
+    const c = await listening();
+    const before = rebuilds;
+    const result = new DetectionResult(uav, 0.7, false);
+    await c._handleSoundDetected(result);
+    expect(c.lastResult).toBe(result);
+    expect(rebuilds).toBe(before + 1);
+    expect(fakes.journal).toEqual([]);
+    expect(c.alerts).toEqual([]);
+    expect(fakes.snackBars).toEqual([]);
+    c.dispose();
+  });
+
+  it('keeps the newest 20 alerts, newest first', async () => {
+    const c = await listening();
+    for (let i = 0; i < 21; i++) await c._handleSoundDetected(new DetectionResult(`label-${i}`, 0.9, true));
+    expect(c.alerts).toHaveLength(20);
+    expect(c.alerts.map((a) => a.soundType)).toEqual(Array.from({ length: 20 }, (_, k) => `label-${20 - k}`));
+    expect(fakes.snackBars).toHaveLength(21);
+    c.dispose();
+  });
+
+  it('logs concurrent alerts in the order their sends finish', async () => {
+    const first = gate<boolean>();
+    const second = gate<boolean>();
+    fakes.alertOutcomes = [first, second];
+    const c = await listening();
+    const a = c._handleSoundDetected(new DetectionResult(uav, 0.9, true));
+    const b = c._handleSoundDetected(new DetectionResult(drone, 0.9, true));
+    await flushMicrotasks();
+    second.resolve(false);
+    await b;
+    first.resolve(true);
+    await a;
+    expect(c.alerts.map((x) => x.soundType)).toEqual([uav, drone]);
+    expect(fakes.snackBars.map((s) => s.text)).toEqual([failureText, successText(uav)]);
+    c.dispose();
+  });
+
+  it('reads the identity after the position wait', async () => {
+    const fix = gate<null>();
+    fakes.positions = [{ latitude: 0, longitude: 0, accuracy: 1 }, fix];
+    const c = await listening();
+    const pending = c._handleSoundDetected(new DetectionResult(uav, 0.9, true));
+    await flushMicrotasks();
+    c.currentDeviceId = 'LATER-ID';
+    fix.resolve(null);
+    await pending;
+    expect(fakes.sentAlerts[0].deviceId).toBe('LATER-ID');
+    c.dispose();
+  });
+});
+
+describe('after disposal', () => {
+  it('drops results, sends no heartbeat and opens no dialog; dispose cancels and stops', async () => {
+    const c = await listening();
+    fakes.heartbeatReplies = [[msg({ message: 'late' })]];
+    const timersBefore = clock.pendingTimers;
+    c.dispose();
+    expect(clock.pendingTimers).toBe(timersBefore - 1);
+    expect(fakes.journal).toEqual(['classifier.stopListening']);
+    expect(c._pulseAnimation?.isRunning).toBe(false);
+    const afterDispose = rebuilds;
+
+    await fakes.listener!(new DetectionResult(uav, 0.99, true));
+    await c._sendHeartbeat();
+    c._showIncomingCommandMessage(msg({ message: 'x' }));
+    await clock.advance(8000);
+    expect(fakes.journal).toEqual(['classifier.stopListening']);
+    expect(c.lastResult).toBeNull();
+    expect(fakes.heartbeats).toEqual([]);
+    expect(fakes.dialogs).toEqual([]);
+    expect(rebuilds).toBe(afterDispose);
+  });
+
+  it('an alert in flight is still sent but neither logged nor announced', async () => {
+    const outcome = gate<boolean>();
+    fakes.alertOutcomes = [outcome];
+    const c = await listening();
+    const pending = c._handleSoundDetected(new DetectionResult(uav, 0.9, true));
+    await flushMicrotasks();
+    c.dispose();
+    outcome.resolve(true);
+    await pending;
+    expect(fakes.sentAlerts).toHaveLength(1);
+    expect(c.alerts).toEqual([]);
+    expect(fakes.snackBars).toEqual([]);
+  });
+
+  it('a start-up that ends late touches nothing, and its timer sends nothing', async () => {
+    const prompt = gate<'granted'>();
+    fakes.permissionAnswers.notifications = prompt;
+    const c = controller();
+    c.initState();
+    await flushMicrotasks();
+    c.dispose();
+    prompt.resolve('granted');
+    await flushMicrotasks(50);
+    expect(fakes.journal).toContain('location.getCurrentLocation');
+    expect(c.currentDeviceId).toBe('جاري التحميل...');
+    expect(clock.pendingTimers).toBe(1); // started all the same
+    await clock.advance(12_000);
+    expect(fakes.heartbeats).toEqual([]);
+  });
+});
+
+describe('operator messages', () => {
+  it('opens one dialog per message, in reply order, from every heartbeat', async () => {
+    const three = [msg({ sender: 'A', message: 'one' }), msg({ message: 'two' }), msg({ sender: 'C', message: 'three', extra: 1 })];
+    const four = msg({ message: 'four' });
+    fakes.heartbeatReplies = [three, [], [four]];
+    const c = await started();
+    await clock.advance(12_000);
+    expect(fakes.dialogs).toEqual([...three, four]);
+    c.dispose();
+  });
+
+  it('a reply that arrives after disposal opens nothing', async () => {
+    const c = await started();
+    fakes.heartbeatReplies = [[msg({ message: 'late' })]];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const original = fakes.services.apiService.sendHeartbeat;
+    fakes.services.apiService.sendHeartbeat = async (...args) => {
+      const reply = await original(...args);
+      await held;
+      return reply;
+    };
+    const beat = c._sendHeartbeat();
+    await flushMicrotasks();
+    c.dispose();
+    release();
+    await beat;
+    expect(fakes.dialogs).toEqual([]);
+  });
+});
+
+describe('manual tests', () => {
+  it('pass the label and the confidence through to the classifier', async () => {
+    const c = await started();
+    fakes.journal.length = 0;
+    c.triggerTestSound(uav);
+    c.triggerTestSound(ignored, 0.99);
+    expect(fakes.journal).toEqual([
+      `classifier.triggerManualTestSound ${uav} default`,
+      `classifier.triggerManualTestSound ${ignored} 0.99`,
+    ]);
+    c.dispose();
+  });
+});
