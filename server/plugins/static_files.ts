@@ -10,7 +10,8 @@ export interface StaticFilesOptions {
 /** The sensor app at / and the dashboard at /panel/, from their build folders. */
 export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, { appDir, panelDir }) => {
   if (panelDir && existsSync(panelDir)) {
-    await app.register(fastifyStatic, { root: panelDir, prefix: '/panel/', redirect: true, decorateReply: false });
+    await app.register(fastifyStatic, { root: panelDir, prefix: '/panel/', decorateReply: false });
+    app.get('/panel', async (_request, reply) => reply.redirect('/panel/'));
   } else if (panelDir) {
     app.log.warn(`dashboard build not found at ${panelDir}; /panel/ is not served`);
   }
