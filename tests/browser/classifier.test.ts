@@ -1,0 +1,94 @@
+// The classifier in Chromium: LiteRT.js from the app's origin, the browser recorder on
+// Chromium's fake microphone (a tone from a WAV file), the real features and the decision.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, startModuleServer, wavMono16, type PageModules } from './helpers';
+import { liteRtWasm } from '../../tools/vite/litert_wasm';
+
+let browser: Browser;
+let modules: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvela-mic-'));
+  const micFile = path.join(dir, 'tone.wav');
+  const rateHz = 48000;
+  const tone = Float32Array.from({ length: 2 * rateHz }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / rateHz));
+  writeFileSync(micFile, wavMono16(tone, rateHz));
+  [browser, modules] = await Promise.all([
+    launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`]),
+    startModuleServer({ plugins: [liteRtWasm()] }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await modules?.close();
+});
+
+describe('classifier in the browser', () => {
+  it('loads a written model through LiteRT.js and judges microphone windows', async () => {
+    const page = await browser.newPage();
+    await page.goto(modules.url);
+    const outcome = await page.evaluate(async () => {
+      const { importModule } = window as unknown as PageModules;
+      const { installPlatform } = await importModule('/src/platform/platform.ts');
+      const { browserTfliteRuntime } = await importModule('/src/platform/browser_tflite.ts');
+      const { BrowserRecorder } = await importModule('/src/platform/browser_recorder.ts');
+      const { fixedScoresModel } = await importModule('/tools/tflite/fixtures.ts');
+      const { SoundClassifierService } = await importModule('/src/services/sound_classifier_service.ts');
+
+      const files: Record<string, string | Uint8Array> = {
+        'assets/models/labels.txt': 'A\nB\nnormal_background\n',
+        'assets/models/sound_classifier.tflite': fixedScoresModel([0.9, 0.05, 0.05]),
+      };
+      const read = async (p: string) => {
+        if (!(p in files)) throw new Error(`no asset ${p}`);
+        return files[p];
+      };
+      const lines: string[] = [];
+      const recorder = new BrowserRecorder({ log: (l: string) => lines.push(l) });
+      installPlatform({
+        assets: { readText: read, readBytes: read },
+        tflite: browserTfliteRuntime(),
+        recorder,
+        log: (l: string) => lines.push(l),
+      });
+      const service = SoundClassifierService.instance;
+      const loaded = await service.initModel();
+      const results: Array<{ label: string; confidence: number; isThreat: boolean; windowLength: number; newest: number }> = [];
+      await new Promise<void>((resolve) => {
+        void service.startListening((r: { label: string; confidence: number; isThreat: boolean }) => {
+          const w = service.audioBuffer as number[];
+          results.push({ label: r.label, confidence: r.confidence, isThreat: r.isThreat, windowLength: w.length, newest: Math.max(...w.slice(-1600).map(Math.abs)) });
+          if (results.length === 3) resolve();
+        });
+      });
+      await service.stopListening();
+      return { loaded, isModelLoaded: service.isModelLoaded, lines, results, settings: recorder.lastTrackSettings, recording: await recorder.isRecording() };
+    });
+
+    expect(outcome.loaded).toBe(true);
+    expect(outcome.isModelLoaded).toBe(true);
+    expect(outcome.lines).toEqual([
+      '✅ TFLite Sound Model loaded successfully with 3 classes: [A, B, normal_background]',
+      '🎙️ Real-time microphone audio stream started at 16kHz.',
+    ]);
+    expect(outcome.settings).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+    expect(outcome.results.map((r) => [r.label, r.isThreat])).toEqual([
+      ['اصوات_طبيعية_ومتجاهلة', false],
+      ['اصوات_طبيعية_ومتجاهلة', false],
+      ['A', true],
+    ]);
+    expect(outcome.results[2].confidence).toBeCloseTo(0.9, 6);
+    for (const r of outcome.results) {
+      expect(r.windowLength).toBe(16000);
+      // The tone reached the window at about its amplitude: real samples, not silence.
+      expect(r.newest).toBeGreaterThan(0.2);
+      expect(r.newest).toBeLessThan(0.35);
+    }
+    expect(outcome.recording).toBe(false);
+    await page.close();
+  });
+});
