@@ -1,0 +1,153 @@
+// The operators' dashboard end to end: the real panel on loopback (SQLite in a temporary data
+// folder, time on a fake clock) serving a fresh build of the page, driven in Chromium while a
+// simulated phone speaks the devices' protocol with the app's own wire encoder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { FakeClock } from '../../src/platform/fake_clock';
+import { alertPath, encodeAlert, encodeHeartbeat, heartbeatPath, type HeartbeatFields } from '../../src/models/wire';
+import { buildApp } from '../../server/app';
+import { testConfig } from '../../server/config';
+import { openStorage, type Storage } from '../../server/storage/open_storage';
+import { DEVICES_TICK_MS } from '../../server/plugins/live_events';
+import { launchChromium, repoRoot } from './helpers';
+
+const adminPassword = 'dashboard-test-password';
+const phone: HeartbeatFields = {
+  deviceId: 'AND-5e6f7a8b',
+  // Markup in a device-sent string must come out as text.
+  deviceName: 'هاتف <b id="injected">الميدان</b>',
+  status: 'LISTENING',
+  latitude: 24.7136,
+  longitude: 46.6753,
+};
+
+let tmp: string;
+let storage: Storage;
+let app: FastifyInstance;
+let clock: FakeClock;
+let baseUrl: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(tmpdir(), 'orvela-dashboard-'));
+  const panelDir = path.join(tmp, 'panel');
+  await build({
+    configFile: path.join(repoRoot, 'vite.dashboard.config.ts'),
+    logLevel: 'error',
+    build: { outDir: panelDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  clock = new FakeClock(Date.now());
+  storage = await openStorage({ databaseUrl: null, dataDir: path.join(tmp, 'data') });
+  app = await buildApp({ config: testConfig({ adminPassword, panelDir }), storage, clock });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  page = await (await browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'ar' })).newPage();
+  page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await storage?.bus.close();
+  await storage?.repo.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+async function post(pathName: string, body: string): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(baseUrl + pathName, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  return { status: res.status, json: await res.json() };
+}
+
+const alertEntries = () => page.getByTestId('alert-entry');
+
+describe('operator dashboard', () => {
+  it('signs in, shows a device after its heartbeat, alerts live, and a message delivered', async () => {
+    await page.goto(`${baseUrl}/panel/`);
+    expect(await page.evaluate(() => [document.documentElement.dir, getComputedStyle(document.body).direction])).toEqual(['rtl', 'rtl']);
+
+    // A wrong password is refused on the form; the right one opens the dashboard with the live stream.
+    await page.getByLabel('اسم المستخدم').fill('admin');
+    await page.getByLabel('كلمة المرور').fill('not-the-password');
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByText('اسم المستخدم أو كلمة المرور غير صحيحة').waitFor();
+    await page.getByLabel('كلمة المرور').fill(adminPassword);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByTestId('live-status').getByText('البث المباشر متصل').waitFor();
+    await page.getByText('لم يتصل أي جهاز بعد').waitFor();
+    // The basemap comes from the page's own bundle: every country of the atlas is drawn.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="fleet-map"] path').length > 200);
+
+    // Heartbeat -> the next device tick pushes it to the open page. (A tick sends devices seen
+    // after the previous tick, so the heartbeat is placed 1 ms after the stream's start.)
+    await clock.advance(1);
+    expect(await post(heartbeatPath, encodeHeartbeat(phone))).toEqual({ status: 200, json: { messages: [] } });
+    await clock.advance(DEVICES_TICK_MS);
+    const row = page.locator(`[data-testid="device-row"][data-device-id="${phone.deviceId}"]`);
+    await row.waitFor();
+    expect(await row.getByTestId('device-state').textContent()).toBe('متصل');
+    expect(await row.getByTestId('device-status').textContent()).toBe('يستمع (LISTENING)');
+    expect(await row.textContent()).toContain('24.7136, 46.6753');
+    expect(await row.textContent()).toContain(phone.deviceName);
+    expect(await page.locator('#injected').count()).toBe(0);
+    expect(await page.locator(`[data-testid="map-device"][data-device-id="${phone.deviceId}"]`).count()).toBe(1);
+
+    // Two alerts arrive live; the newest is on top, each in the app's label and colour.
+    const alertAt = (soundType: string, confidence: number, latitude: number) =>
+      encodeAlert({ ...phone, soundType, confidence, latitude, accuracy: 10, timestamp: new Date(clock.nowMs()), batteryLevel: 90 });
+    expect((await post(alertPath, alertAt('صوت مسيرة', 94, 24.7136))).status).toBe(201);
+    await alertEntries().first().getByText('طائرة مسيرة هجومية').waitFor();
+    await clock.advance(1000);
+    expect((await post(alertPath, alertAt('صوت درون', 87.5, 24.72))).status).toBe(201);
+    await alertEntries().first().getByText('طائرة درون (مروحية)').waitFor();
+    expect(await alertEntries().count()).toBe(2);
+    const labelColours = await page
+      .getByTestId('alert-label')
+      .evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).color]));
+    expect(labelColours).toEqual([
+      ['طائرة درون (مروحية)', 'rgb(249, 115, 22)'],
+      ['طائرة مسيرة هجومية', 'rgb(239, 68, 68)'],
+    ]);
+    const older = alertEntries().nth(1);
+    expect(await older.textContent()).toContain('دقة: 94.0%');
+    expect(await older.textContent()).toContain('GPS: 24.7136, 46.6753');
+    expect(await alertEntries().first().textContent()).toContain('دقة: 87.5%');
+    // Different sound types are separate incidents, each drawn on the map.
+    await page.getByTestId('map-incident').nth(1).waitFor();
+    expect(await page.getByTestId('map-incident').count()).toBe(2);
+
+    // Acknowledging shows who did it.
+    await older.getByRole('button', { name: 'إقرار' }).click();
+    expect(await older.getByTestId('alert-ack').textContent()).toContain('تم الإقرار: admin');
+    expect(await alertEntries().first().getByRole('button', { name: 'إقرار' }).count()).toBe(1);
+
+    // A message to this device waits until its next heartbeat, which carries it once.
+    const form = page.getByTestId('message-form');
+    await form.getByRole('combobox').click();
+    await page.getByRole('option', { name: new RegExp(phone.deviceId) }).click();
+    await form.getByLabel('المرسل').fill('غرفة العمليات');
+    await form.getByLabel('نص الرسالة').fill('توجه إلى النقطة ب');
+    await form.getByRole('button', { name: 'إرسال' }).click();
+    const entry = page.getByTestId('message-entry').first();
+    await entry.getByText('توجه إلى النقطة ب').waitFor();
+    expect(await entry.getByTestId('message-delivery').textContent()).toBe('بانتظار التسليم');
+
+    await clock.advance(4000);
+    const reply = await post(heartbeatPath, encodeHeartbeat(phone));
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ messages: [{ sender: 'غرفة العمليات', message: 'توجه إلى النقطة ب' }] });
+    await page.locator('[data-testid="message-entry"][data-delivered="true"]').waitFor();
+    expect(await entry.getByTestId('message-delivery').textContent()).toMatch(/^تم التسليم \d{1,2}:\d{2}:\d{2}$/);
+    expect((await post(heartbeatPath, encodeHeartbeat(phone))).json).toEqual({ messages: [] });
+
+    mkdirSync(path.join(repoRoot, 'artifacts'), { recursive: true });
+    await page.screenshot({ path: path.join(repoRoot, 'artifacts', 'dashboard.png'), fullPage: true });
+  });
+});
