@@ -1,6 +1,6 @@
 // Draws the app's icons (public/icons/*.png): a listening mark, a white microphone on a blue
 // disc with a red alert ring, on the app's night background. Run: npx tsx tools/icons/make_icons.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
@@ -89,3 +89,23 @@ writeFileSync(`${outDir}icon-512.png`, png(512, mark(1)));
 // Maskable: the launcher may crop to a circle of 80 % of the width, so the mark stays inside it.
 writeFileSync(`${outDir}icon-maskable-512.png`, png(512, mark(0.78)));
 console.log(`icons written to ${outDir}`);
+
+// The Android launcher icons, when the Android project is there (npx cap add android).
+const resDir = fileURLToPath(new URL('../../android/app/src/main/res/', import.meta.url));
+const densities: Array<[string, number]> = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+if (existsSync(resDir)) {
+  for (const [density, factor] of densities) {
+    const dir = `${resDir}mipmap-${density}/`;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}ic_launcher.png`, png(48 * factor, mark(1)));
+    writeFileSync(`${dir}ic_launcher_round.png`, png(48 * factor, mark(1)));
+    // Adaptive icons show the middle 72 of 108 units: keep the mark inside that.
+    writeFileSync(`${dir}ic_launcher_foreground.png`, png(108 * factor, mark(0.62)));
+  }
+  const background = `${resDir}values/ic_launcher_background.xml`;
+  writeFileSync(
+    background,
+    '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#090D16</color>\n</resources>\n',
+  );
+  console.log(`launcher icons written to ${resDir}`);
+}
