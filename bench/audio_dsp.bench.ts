@@ -50,14 +50,22 @@ export async function run(): Promise<void> {
   for (let i = 0; i < ours.length; i++) diff = Math.max(diff, Math.abs(ours[i] - theirs[i]));
   if (diff > 1e-9) throw new Error(`audioToMel and the fft.js pipeline disagree by ${diff}`);
 
-  const opts = { warmup: 200, runs: 1000 };
-  // Alternate the two so that neither profits from running second.
-  let oursMs = Infinity;
-  let baselineMs = Infinity;
-  for (let round = 0; round < 3; round++) {
-    oursMs = Math.min(oursMs, medianMs(() => dsp.audioToMel(noise), opts));
-    baselineMs = Math.min(baselineMs, medianMs(() => baseline(noise), opts));
+  // The two take turns in short batches, so that both see the same machine load; the figures are
+  // the medians over the batches.
+  const opts = { warmup: 10, runs: 30 };
+  for (let i = 0; i < 200; i++) {
+    dsp.audioToMel(noise);
+    baseline(noise);
   }
+  const oursBatches: number[] = [];
+  const baselineBatches: number[] = [];
+  for (let round = 0; round < 60; round++) {
+    oursBatches.push(medianMs(() => dsp.audioToMel(noise), opts));
+    baselineBatches.push(medianMs(() => baseline(noise), opts));
+  }
+  const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
+  const oursMs = median(oursBatches);
+  const baselineMs = median(baselineBatches);
   report('audioToMel, 1 s of noise (median per call)', oursMs, 'fft.js pipeline', baselineMs);
   console.log(`(results agree within ${diff.toExponential(1)})`);
 }

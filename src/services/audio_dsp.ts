@@ -223,7 +223,6 @@ export class AudioDsp {
 
     // The first 64 filters, flattened; weights at bins 513 and above never count.
     let total = 0;
-    let bins = 0;
     for (let b = 0; b < melBands; b++) {
       const f = this.melFilters[b];
       const count = Math.max(0, Math.min(f.weights.length, powerBins - f.start));
@@ -231,7 +230,6 @@ export class AudioDsp {
       work.bandCount[b] = count;
       work.bandOffset[b] = total;
       total += count;
-      if (count > 0) bins = Math.max(bins, f.start + count);
     }
     const weights = work.weightsFor(total);
     for (let b = 0; b < melBands; b++) {
@@ -253,7 +251,7 @@ export class AudioDsp {
     const powerB = work.powerB;
     const { bandStart, bandCount, bandOffset } = work;
     for (let t = 0; t < frameCount; t += 2) {
-      spectrum.powerPair(padded, hopSamples * t, hopSamples * (t + 1), powerA, powerB, bins);
+      spectrum.powerPair(padded, hopSamples * t, hopSamples * (t + 1), powerA, powerB);
       for (let b = 0; b < melBands; b++) {
         const start = bandStart[b];
         const offset = bandOffset[b];

@@ -41,10 +41,10 @@ export class FramePairSpectrum {
   }
 
   /**
-   * Power |X[k]|^2, k = 0..bins-1 (bins <= 513), of the windowed frames signal[offsetA ..+1023]
-   * and signal[offsetB ..+1023].
+   * Power |X[k]|^2, k = 0..512, of the windowed frames signal[offsetA ..+1023] and
+   * signal[offsetB ..+1023], into powerA and powerB (513 elements each).
    */
-  powerPair(signal: Float64Array, offsetA: number, offsetB: number, powerA: Float64Array, powerB: Float64Array, bins: number): void {
+  powerPair(signal: Float64Array, offsetA: number, offsetB: number, powerA: Float64Array, powerB: Float64Array): void {
     const re = this._re;
     const im = this._im;
     const w = this.hannWindow;
@@ -87,7 +87,7 @@ export class FramePairSpectrum {
       im[s + 3] = bi + dr;
     }
 
-    for (let p = 0; p < stageQuarters.length; p++) {
+    for (let p = 0; p < stageQuarters.length - 1; p++) {
       const h = stageQuarters[p];
       const tw = this._twiddles[p];
       const block = 4 * h;
@@ -138,15 +138,100 @@ export class FramePairSpectrum {
       }
     }
 
-    // Unpack the two real spectra.
-    for (let k = 0; k < bins; k++) {
-      const m = (size - k) & (size - 1);
-      const sr = re[k] + re[m];
-      const dr = re[k] - re[m];
-      const si = im[k] + im[m];
-      const di = im[k] - im[m];
-      powerA[k] = (sr * sr + di * di) * 0.25;
-      powerB[k] = (si * si + dr * dr) * 0.25;
+    // Last pass (h = 256) fused with the unpacking: butterflies k and 256 - k together yield
+    // Z at k, 256 - k, 256 + k, 512 - k and at their mirrors 1024 - k, 768 + k, 768 - k, 512 + k.
+    {
+      const tw = this._twiddles[stageQuarters.length - 1];
+      let p0r = 0, p0i = 0, p1r = 0, p1i = 0, p2r = 0, p2i = 0, p3r = 0, p3i = 0;
+      let q0r = 0, q0i = 0, q1r = 0, q1i = 0, q2r = 0, q2i = 0, q3r = 0, q3i = 0;
+      for (let k = 1; k < 128; k++) {
+        {
+          const t = 6 * k;
+          const i0 = k;
+          const x0r = re[i0], x0i = im[i0];
+          const y1r = re[i0 + 256], y1i = im[i0 + 256];
+          const y2r = re[i0 + 512], y2i = im[i0 + 512];
+          const y3r = re[i0 + 768], y3i = im[i0 + 768];
+          const t1r = y1r * tw[t + 2] - y1i * tw[t + 3];
+          const t1i = y1r * tw[t + 3] + y1i * tw[t + 2];
+          const t2r = y2r * tw[t] - y2i * tw[t + 1];
+          const t2i = y2r * tw[t + 1] + y2i * tw[t];
+          const t3r = y3r * tw[t + 4] - y3i * tw[t + 5];
+          const t3i = y3r * tw[t + 5] + y3i * tw[t + 4];
+          const ar = x0r + t1r, ai = x0i + t1i, br = x0r - t1r, bi = x0i - t1i;
+          const cr = t2r + t3r, ci = t2i + t3i, dr = t2r - t3r, di = t2i - t3i;
+          p0r = ar + cr; p0i = ai + ci;
+          p2r = ar - cr; p2i = ai - ci;
+          p1r = br + di; p1i = bi - dr;
+          p3r = br - di; p3i = bi + dr;
+        }
+        {
+          const t = 6 * (256 - k);
+          const i0 = (256 - k);
+          const x0r = re[i0], x0i = im[i0];
+          const y1r = re[i0 + 256], y1i = im[i0 + 256];
+          const y2r = re[i0 + 512], y2i = im[i0 + 512];
+          const y3r = re[i0 + 768], y3i = im[i0 + 768];
+          const t1r = y1r * tw[t + 2] - y1i * tw[t + 3];
+          const t1i = y1r * tw[t + 3] + y1i * tw[t + 2];
+          const t2r = y2r * tw[t] - y2i * tw[t + 1];
+          const t2i = y2r * tw[t + 1] + y2i * tw[t];
+          const t3r = y3r * tw[t + 4] - y3i * tw[t + 5];
+          const t3i = y3r * tw[t + 5] + y3i * tw[t + 4];
+          const ar = x0r + t1r, ai = x0i + t1i, br = x0r - t1r, bi = x0i - t1i;
+          const cr = t2r + t3r, ci = t2i + t3i, dr = t2r - t3r, di = t2i - t3i;
+          q0r = ar + cr; q0i = ai + ci;
+          q2r = ar - cr; q2i = ai - ci;
+          q1r = br + di; q1i = bi - dr;
+          q3r = br - di; q3i = bi + dr;
+        }
+        // p: Z[k], Z[256 + k], Z[512 + k], Z[768 + k]; q: Z[256 - k], Z[512 - k], Z[768 - k], Z[1024 - k]
+        unpack(powerA, powerB, k, p0r, p0i, q3r, q3i);
+        unpack(powerA, powerB, 256 + k, p1r, p1i, q2r, q2i);
+        unpack(powerA, powerB, 256 - k, q0r, q0i, p3r, p3i);
+        unpack(powerA, powerB, 512 - k, q1r, q1i, p2r, p2i);
+      }
+      // Butterflies 0 and 128 pair with themselves: Z[0], Z[256], Z[512], Z[768] and Z[128], Z[384], Z[640], Z[896].
+      for (let k = 0; k <= 128; k += 128) {
+        {
+          const t = 6 * k;
+          const i0 = k;
+          const x0r = re[i0], x0i = im[i0];
+          const y1r = re[i0 + 256], y1i = im[i0 + 256];
+          const y2r = re[i0 + 512], y2i = im[i0 + 512];
+          const y3r = re[i0 + 768], y3i = im[i0 + 768];
+          const t1r = y1r * tw[t + 2] - y1i * tw[t + 3];
+          const t1i = y1r * tw[t + 3] + y1i * tw[t + 2];
+          const t2r = y2r * tw[t] - y2i * tw[t + 1];
+          const t2i = y2r * tw[t + 1] + y2i * tw[t];
+          const t3r = y3r * tw[t + 4] - y3i * tw[t + 5];
+          const t3i = y3r * tw[t + 5] + y3i * tw[t + 4];
+          const ar = x0r + t1r, ai = x0i + t1i, br = x0r - t1r, bi = x0i - t1i;
+          const cr = t2r + t3r, ci = t2i + t3i, dr = t2r - t3r, di = t2i - t3i;
+          p0r = ar + cr; p0i = ai + ci;
+          p2r = ar - cr; p2i = ai - ci;
+          p1r = br + di; p1i = bi - dr;
+          p3r = br - di; p3i = bi + dr;
+        }
+        if (k === 0) {
+          unpack(powerA, powerB, 256, p1r, p1i, p3r, p3i);
+          unpack(powerA, powerB, 0, p0r, p0i, p0r, p0i);
+          unpack(powerA, powerB, 512, p2r, p2i, p2r, p2i);
+        } else {
+          unpack(powerA, powerB, 128, p0r, p0i, p3r, p3i);
+          unpack(powerA, powerB, 384, p1r, p1i, p2r, p2i);
+        }
+      }
     }
   }
+}
+
+/** Power of bin k of both real frames from Z[k] = (zr, zi) and its mirror Z[N - k] = (mr, mi). */
+function unpack(powerA: Float64Array, powerB: Float64Array, k: number, zr: number, zi: number, mr: number, mi: number): void {
+  const sr = zr + mr;
+  const dr = zr - mr;
+  const si = zi + mi;
+  const di = zi - mi;
+  powerA[k] = (sr * sr + di * di) * 0.25;
+  powerB[k] = (si * si + dr * dr) * 0.25;
 }
