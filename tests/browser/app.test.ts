@@ -12,6 +12,7 @@ const uav = 'صوت مسيرة';
 const drone = 'صوت درون';
 const artifactsDir = path.join(repoRoot, 'artifacts');
 const trainedModel = path.join(repoRoot, 'public/assets/models/sound_classifier.tflite');
+const droneRecordings = path.join(repoRoot, '../shared/datasets/train/rotor_drone');
 const position = { latitude: 33.3152, longitude: 44.3661, accuracy: 7 };
 
 const haveChromium = findChromium() !== null;
@@ -214,16 +215,16 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
 
   // The trained model decides here; without it the app runs its simulated detector, which is
   // random, so there is nothing to confirm end to end.
-  const haveModel = existsSync(trainedModel);
+  const haveModel = existsSync(trainedModel) && existsSync(droneRecordings);
   it.skipIf(!haveModel)(
     haveModel
       ? 'confirms a real rotor-drone recording from the microphone and reports it'
-      : 'confirms a real rotor-drone recording (skipped: no trained model in public/assets/models/ yet)',
+      : 'confirms a real rotor-drone recording (skipped: needs the trained model in public/assets/models/ and the recordings in ../shared/datasets)',
     { timeout: 120_000 },
     async () => {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-'));
       const liveBrowser = await (async () => {
-        const trainDir = '/work/shared/datasets/train/rotor_drone';
+        const trainDir = droneRecordings;
         const flac = (await readdir(trainDir)).filter((f) => f.endsWith('.flac')).sort()[0];
         const decoder = new FLACDecoder();
         await decoder.ready;
