@@ -8,16 +8,43 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import type { Device, Incident } from './api';
 import { loadCountries, type CountryShape } from './basemap';
-import { extentOf, fitProjection, worldExtent } from './map_projection';
+import { extentOf, fitProjection, worldExtent, type Projection } from './map_projection';
 import { stateColor, stateLabel, statusLabel } from './device_labels';
 import { position, shortestWithFraction, soundColor, soundLabel } from './format';
 import { scaleBar } from './scale_bar';
 
 export const mapHeightPx = 420;
+/** Above this many devices the markers are drawn as one path per state, without names. */
+export const labelledDevicesMax = 300;
 const paddingPx = 48;
 const seaColor = '#0b1220';
 const landColor = '#1e293b';
 const borderColor = '#334155';
+
+/**
+ * What the view fits: the devices not offline, else every device, else the incidents, else the
+ * world. Old incidents and long-gone devices stay drawn but do not pull the view away.
+ */
+function fitExtent(devices: Device[], incidents: Incident[]) {
+  const live = devices.filter((d) => d.state !== 'offline');
+  return extentOf(live) ?? extentOf(devices) ?? extentOf(incidents) ?? worldExtent;
+}
+
+/** Thousands of devices as three paths of small circles, one per connection state. */
+function DeviceDots({ devices, project }: { devices: Device[]; project: Projection['project'] }) {
+  const paths = { offline: [] as string[], stale: [] as string[], online: [] as string[] };
+  for (const d of devices) {
+    const [x, y] = project(d);
+    if (Number.isFinite(x) && Number.isFinite(y)) paths[d.state].push(`M${(x - 3).toFixed(1)} ${y.toFixed(1)}a3 3 0 1 0 6 0a3 3 0 1 0 -6 0`);
+  }
+  return (
+    <g data-testid="map-device-dots">
+      {(['offline', 'stale', 'online'] as const).map((s) => (
+        <path key={s} d={paths[s].join('')} fill={stateColor[s]} stroke="#fff" strokeWidth={0.5} />
+      ))}
+    </g>
+  );
+}
 
 export function FleetMap({ devices, incidents }: { devices: Device[]; incidents: Incident[] }) {
   const box = useRef<HTMLDivElement>(null);
@@ -41,7 +68,7 @@ export function FleetMap({ devices, incidents }: { devices: Device[]; incidents:
     return () => ro.disconnect();
   }, []);
 
-  const extent = useMemo(() => extentOf([...devices, ...incidents]) ?? worldExtent, [devices, incidents]);
+  const extent = useMemo(() => fitExtent(devices, incidents), [devices, incidents]);
   const proj = useMemo(() => fitProjection(extent, widthPx, mapHeightPx, paddingPx, zoom), [extent, widthPx, zoom]);
   const bar = scaleBar(proj.pxPerDegLat, widthPx / 5);
 
@@ -72,7 +99,8 @@ export function FleetMap({ devices, incidents }: { devices: Device[]; incidents:
             </g>
           );
         })}
-        {devices.map((d) => {
+        {devices.length > labelledDevicesMax && <DeviceDots devices={devices} project={proj.project} />}
+        {devices.length <= labelledDevicesMax && devices.map((d) => {
           const [x, y] = proj.project(d);
           return (
             <g key={`d${d.deviceId}`} data-testid="map-device" data-device-id={d.deviceId}>
@@ -95,6 +123,14 @@ export function FleetMap({ devices, incidents }: { devices: Device[]; incidents:
           </g>
         )}
       </svg>
+      <Box sx={{ position: 'absolute', bottom: 8, left: 8, display: 'flex', gap: 1.5, px: 1, py: 0.5, bgcolor: 'rgba(15,23,42,0.8)', borderRadius: 1, fontSize: 12 }}>
+        {(['online', 'stale', 'offline'] as const).map((s) => (
+          <Box key={s} component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: stateColor[s] }} />
+            {stateLabel[s]}
+          </Box>
+        ))}
+      </Box>
       <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'grid', gap: 0.5, bgcolor: 'rgba(15,23,42,0.8)', borderRadius: 1 }}>
         <Tooltip title="تكبير" placement="right">
           <IconButton size="small" onClick={() => setZoom((z) => Math.min(z * 2, 1024))} aria-label="تكبير">

@@ -1,16 +1,20 @@
 // Operator messages: a form that sends to one device or to all, and the messages sent with
 // whether and when each recipient received it (devices collect them with their heartbeat).
-import { useState, type Dispatch, type FormEvent } from 'react';
-import { Alert as Notice, Box, Button, Chip, MenuItem, TextField, Typography } from '@mui/material';
+import { useMemo, useState, type Dispatch, type FormEvent } from 'react';
+import { Autocomplete, Alert as Notice, Box, Button, Chip, TextField, Typography, createFilterOptions } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
 import { ApiError, api, type Device, type Message } from './api';
 import type { LiveAction } from './live_state';
 import { panelTime } from './format';
+import { wireLimits } from '../../src/models/wire';
 
 /** Limits the form enforces before asking the panel, which checks them again. */
-export const senderMaxChars = 80;
-export const messageMaxChars = 1000;
+const senderMaxChars = wireLimits.senderMaxLength;
+const messageMaxChars = wireLimits.messageMaxLength;
 const allDevices = '__all__';
+/** The recipient list shows at most this many matches of what is typed: fleets run to thousands. */
+export const recipientsListed = 50;
+const filterRecipients = createFilterOptions<string>({ limit: recipientsListed });
 
 interface Props {
   devices: Device[];
@@ -26,7 +30,8 @@ export function MessagesPanel({ devices, messages, defaultSender, dispatch, onUn
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const names = new Map(devices.map((d) => [d.deviceId, d.deviceName]));
+  const names = useMemo(() => new Map(devices.map((d) => [d.deviceId, d.deviceName])), [devices]);
+  const recipients = useMemo(() => [allDevices, ...devices.map((d) => d.deviceId)], [devices]);
 
   const send = async (e: FormEvent) => {
     e.preventDefault();
@@ -47,14 +52,16 @@ export function MessagesPanel({ devices, messages, defaultSender, dispatch, onUn
   return (
     <Box sx={{ display: 'grid', gap: 2 }}>
       <Box component="form" onSubmit={send} sx={{ display: 'grid', gap: 1.5 }} data-testid="message-form">
-        <TextField select size="small" label="إلى" value={to} onChange={(e) => setTo(e.target.value)} name="deviceId">
-          <MenuItem value={allDevices}>جميع الأجهزة</MenuItem>
-          {devices.map((d) => (
-            <MenuItem key={d.deviceId} value={d.deviceId}>
-              {d.deviceName} — {d.deviceId}
-            </MenuItem>
-          ))}
-        </TextField>
+        <Autocomplete
+          size="small"
+          options={recipients}
+          value={to}
+          onChange={(_e, v) => setTo(v ?? allDevices)}
+          disableClearable
+          filterOptions={filterRecipients}
+          getOptionLabel={(id) => (id === allDevices ? 'جميع الأجهزة' : `${names.get(id) ?? ''} — ${id}`)}
+          renderInput={(params) => <TextField {...params} label="إلى" name="deviceId" />}
+        />
         <TextField
           size="small"
           label="المرسل"

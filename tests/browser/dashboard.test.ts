@@ -130,7 +130,7 @@ describe('operator dashboard', () => {
 
     // A message to this device waits until its next heartbeat, which carries it once.
     const form = page.getByTestId('message-form');
-    await form.getByRole('combobox').click();
+    await form.getByRole('combobox').fill(phone.deviceId);
     await page.getByRole('option', { name: new RegExp(phone.deviceId) }).click();
     await form.getByLabel('المرسل').fill('غرفة العمليات');
     await form.getByLabel('نص الرسالة').fill('توجه إلى النقطة ب');
