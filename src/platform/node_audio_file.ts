@@ -36,7 +36,16 @@ async function decodeFlac(bytes: Uint8Array, name: string): Promise<DecodedAudio
     const out = await flacDecoder.decodeFile(bytes);
     if (out.errors.length > 0 && out.samplesDecoded === 0) throw new Error(`${name}: FLAC decode failed: ${out.errors[0].message}`);
     if (out.channelData.length === 0 || out.sampleRate <= 0) throw new Error(`${name}: FLAC holds no audio`);
-    return { channels: out.channelData.map((c) => c.subarray(0, out.samplesDecoded)), sampleRateHz: out.sampleRate };
+    // The decoder divides by 2^(bits-1) - 1; rescale to the integer / 2^(bits-1) convention used
+    // everywhere else, so 16-bit samples come back as exactly the integers in the file.
+    const full = 2 ** (out.bitDepth - 1);
+    const scale = (full - 1) / full;
+    const channels = out.channelData.map((c) => {
+      const ch = c.slice(0, out.samplesDecoded);
+      for (let i = 0; i < ch.length; i++) ch[i] *= scale;
+      return ch;
+    });
+    return { channels, sampleRateHz: out.sampleRate };
   } finally {
     await flacDecoder.reset();
   }

@@ -51,6 +51,48 @@ function wav(samples: number[][], rateHz: number, bits: 8 | 16 | 24 = 16): Uint8
   return out;
 }
 
+/** A minimal 16 kHz mono 16-bit FLAC: STREAMINFO, then frames of verbatim subframes. */
+function flac(samples: number[], blockSize = 4096): Uint8Array {
+  const bits: number[] = [];
+  const put = (value: number, width: number) => {
+    for (let b = width - 1; b >= 0; b--) bits.push(Math.floor(value / 2 ** b) % 2);
+  };
+  const fields = (...list: [number, number][]) => list.forEach(([value, width]) => put(value, width));
+  const bytesOf = (from: number) => {
+    const out: number[] = [];
+    for (let i = from; i < bits.length; i += 8) out.push(parseInt(bits.slice(i, i + 8).join(''), 2));
+    return out;
+  };
+  const crc = (data: number[], poly: number, width: number) => {
+    let c = 0;
+    const top = 1 << (width - 1);
+    const mask = (1 << width) - 1;
+    for (const byte of data) {
+      c ^= byte << (width - 8);
+      for (let k = 0; k < 8; k++) c = c & top ? ((c << 1) ^ poly) & mask : (c << 1) & mask;
+    }
+    return c;
+  };
+  [0x66, 0x4c, 0x61, 0x43].forEach((b) => put(b, 8));
+  fields([1, 1], [0, 7], [34, 24]); // last metadata block: STREAMINFO, 34 bytes
+  fields([blockSize, 16], [blockSize, 16], [0, 24], [0, 24]);
+  fields([16000, 20], [0, 3], [15, 5], [samples.length, 36]);
+  for (let i = 0; i < 16; i++) put(0, 8); // no MD5
+  for (let start = 0, frame = 0; start < samples.length; start += blockSize, frame++) {
+    const block = samples.slice(start, start + blockSize);
+    const frameStart = bits.length;
+    fields([0b11111111111110, 14], [0, 1], [0, 1]);
+    fields([0b0111, 4], [0b0101, 4], [0b0000, 4], [0b100, 3], [0, 1]); // 16 kHz, mono, 16 bits
+    put(frame, 8); // frame numbers below 128 take one byte
+    put(block.length - 1, 16);
+    put(crc(bytesOf(frameStart), 0x07, 8), 8);
+    fields([0, 1], [0b000001, 6], [0, 1]); // verbatim subframe
+    for (const v of block) put(v < 0 ? v + 65536 : v, 16);
+    put(crc(bytesOf(frameStart), 0x8005, 16), 16);
+  }
+  return new Uint8Array(bytesOf(0));
+}
+
 function collect(stream: PcmStream): Promise<{ chunks: Uint8Array[]; errors: unknown[] }> {
   const chunks: Uint8Array[] = [];
   const errors: unknown[] = [];
@@ -73,6 +115,13 @@ describe('WAV reading', () => {
   ] as const)('%s gives back the 16-bit samples', async (_name, samples, bits) => {
     const path = join(dir, `${_name}.wav`);
     writeFileSync(path, wav(samples.map((s) => [...s]), 16000, bits));
+    const pcm = await readAudioFileAsPcm16(path);
+    expect(Array.from(new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2))).toEqual(ramp);
+  });
+
+  it('FLAC gives back the 16-bit samples', async () => {
+    const path = join(dir, 'ramp.flac');
+    writeFileSync(path, flac(ramp));
     const pcm = await readAudioFileAsPcm16(path);
     expect(Array.from(new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2))).toEqual(ramp);
   });
