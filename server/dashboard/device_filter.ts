@@ -2,6 +2,8 @@
 // stable order (by name, then identifier) so rows do not jump with every heartbeat.
 import type { Device, DeviceState } from './api';
 
+const byName = new Intl.Collator('ar', { numeric: true });
+
 export type StateFilter = DeviceState | 'all';
 
 export function countByState(devices: readonly Device[]): Record<StateFilter, number> {
@@ -14,5 +16,5 @@ export function filterDevices(devices: readonly Device[], state: StateFilter, qu
   const q = query.trim().toLowerCase();
   return devices
     .filter((d) => (state === 'all' || d.state === state) && (q === '' || d.deviceName.toLowerCase().includes(q) || d.deviceId.toLowerCase().includes(q)))
-    .sort((a, b) => a.deviceName.localeCompare(b.deviceName, 'ar') || (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+    .sort((a, b) => byName.compare(a.deviceName, b.deviceName) || (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
 }
