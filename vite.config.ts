@@ -8,13 +8,12 @@ import { liteRtWasm } from './tools/vite/litert_wasm';
 const pwa = VitePWA({
   registerType: 'autoUpdate',
   injectRegister: 'auto',
-  includeAssets: ['icons/*.png'],
   manifest: {
     name: 'Orvela | مكتشف الأصوات',
     short_name: 'مكتشف الأصوات',
     description: 'مستشعر ميداني يرصد أصوات الطائرات المسيرة ويبلغ لوحة التحكم',
     lang: 'ar',
-    dir: 'auto',
+    dir: 'rtl',
     start_url: './',
     scope: './',
     display: 'standalone',

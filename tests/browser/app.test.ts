@@ -6,7 +6,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FLACDecoder } from '@wasm-audio-decoders/flac';
-import { findChromium, launchChromium, repoRoot, startAppServer, startTestPanel, wavMono16, type TestPanel } from './helpers';
+import {
+  findChromium,
+  launchChromium,
+  repoRoot,
+  startAppServer,
+  startBuiltApp,
+  startTestPanel,
+  wavMono16,
+  type TestPanel,
+} from './helpers';
 
 const uav = 'صوت مسيرة';
 const drone = 'صوت درون';
@@ -256,4 +265,52 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
       }
     },
   );
+});
+
+describe.skipIf(!haveChromium)('installed app without a network', () => {
+  it('starts from the service worker cache when offline; alerts then fail and say so', { timeout: 180_000 }, async () => {
+    const panel = await startTestPanel();
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-pwa-'));
+    const app = await startBuiltApp({ defaultServerUrl: panel.url, outDir });
+    const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    try {
+      const context = await browser.newContext({ permissions: ['geolocation', 'microphone', 'notifications'], geolocation: position });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      const manifest = await (await fetch(new URL('manifest.webmanifest', app.url))).json();
+      expect(manifest).toMatchObject({ name: 'Orvela | مكتشف الأصوات', theme_color: '#090D16', display: 'standalone' });
+      // The worker has installed once it controls the page and its precache is complete.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        }
+      });
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+        return urls;
+      });
+      const packaged = ['sound_classifier.tflite', 'labels.txt', 'mel_filters.json']
+        .filter((f) => existsSync(path.join(repoRoot, 'public/assets/models', f)))
+        .map((f) => `/assets/models/${f}`);
+      expect(cached).toEqual(
+        expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/litert/litert_wasm_internal.wasm', ...packaged]),
+      );
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByTestId('device-id').filter({ hasText: /^DEV-/ }).waitFor();
+      await page.getByTestId('mic-button').click();
+      await page.getByTestId('test-uav').click();
+      await page.getByTestId('snack-bar-text').filter({ hasText: '⚠️ تم الرصد ولكن تعذر الاتصال بالخادم. تحقق من الرابط في الإعدادات.' }).waitFor();
+      await expect(page.getByTestId('alert-entry').count()).resolves.toBe(1);
+    } finally {
+      await browser.close();
+      await app.close();
+      await panel.close();
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
 });

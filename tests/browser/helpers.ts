@@ -51,6 +51,25 @@ export async function startAppServer(options: { defaultServerUrl: string }): Pro
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
+/** A production build of the sensor app (service worker included) in `outDir`, served by Vite's preview server. */
+export async function startBuiltApp(options: { defaultServerUrl: string; outDir: string }): Promise<{ url: string; close(): Promise<void> }> {
+  const { build, preview } = await import('vite');
+  const inline = {
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'error' as const,
+    define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(options.defaultServerUrl) },
+    build: { outDir: options.outDir, emptyOutDir: true },
+  };
+  await build(inline);
+  const server = await preview({ ...inline, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
 export interface PanelRequest {
   path: string;
   body: unknown;
