@@ -41,7 +41,7 @@ beforeAll(async () => {
   await build({
     configFile: path.join(repoRoot, 'vite.dashboard.config.ts'),
     logLevel: 'error',
-    build: { outDir: panelDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    build: { outDir: panelDir, emptyOutDir: true },
   });
   clock = new FakeClock(Date.now());
   storage = await openStorage({ databaseUrl: null, dataDir: path.join(tmp, 'data') });
@@ -149,5 +149,12 @@ describe('operator dashboard', () => {
 
     mkdirSync(path.join(repoRoot, 'artifacts'), { recursive: true });
     await page.screenshot({ path: path.join(repoRoot, 'artifacts', 'dashboard.png'), fullPage: true });
+
+    // Signing out ends the session: the form is back and a reload does not skip it.
+    await page.getByRole('button', { name: 'خروج' }).click();
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor();
+    expect(await page.getByTestId('alerts-section').count()).toBe(0);
   });
 });
