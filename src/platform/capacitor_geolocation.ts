@@ -1,5 +1,6 @@
 // Location on the phone through the native plugin. Android's states map as:
-//   granted -> whileInUse (the plugin does not tell background access apart);
+//   granted -> whileInUse (the plugin does not tell background access apart); approximate
+//     location alone counts too: the plugin then delivers a coarse fix;
 //   prompt, prompt-with-rationale -> denied (asking again may help);
 //   denied -> deniedForever (the system no longer shows the prompt).
 import { Geolocation as NativeGeolocation, type PermissionStatus } from '@capacitor/geolocation';
@@ -7,7 +8,7 @@ import { positionFrom, type Geolocation, type LocationPermission } from './geolo
 
 function mapStatus(status: PermissionStatus): LocationPermission {
   const state = status.location;
-  if (state === 'granted') return 'whileInUse';
+  if (state === 'granted' || status.coarseLocation === 'granted') return 'whileInUse';
   if (state === 'denied') return 'deniedForever';
   return 'denied';
 }

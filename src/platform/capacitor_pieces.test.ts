@@ -37,13 +37,16 @@ beforeEach(() => vi.clearAllMocks());
 
 describe('phone location', () => {
   it.each([
-    ['granted', 'whileInUse'],
-    ['prompt', 'denied'],
-    ['prompt-with-rationale', 'denied'],
-    ['denied', 'deniedForever'],
-  ])('maps the state %s to %s', async (state, mapped) => {
-    native.geo.checkPermissions.mockResolvedValue({ location: state, coarseLocation: state });
-    native.geo.requestPermissions.mockResolvedValue({ location: state, coarseLocation: state });
+    ['granted', 'granted', 'whileInUse'],
+    ['prompt', 'prompt', 'denied'],
+    ['prompt-with-rationale', 'prompt-with-rationale', 'denied'],
+    ['denied', 'denied', 'deniedForever'],
+    // The user chose "approximate": the plugin still gives a (coarse) fix.
+    ['denied', 'granted', 'whileInUse'],
+    ['prompt-with-rationale', 'granted', 'whileInUse'],
+  ])('maps location %s, coarse %s to %s', async (state, coarse, mapped) => {
+    native.geo.checkPermissions.mockResolvedValue({ location: state, coarseLocation: coarse });
+    native.geo.requestPermissions.mockResolvedValue({ location: state, coarseLocation: coarse });
     expect(await capacitorGeolocation.checkPermission()).toBe(mapped);
     expect(await capacitorGeolocation.requestPermission()).toBe(mapped);
   });
