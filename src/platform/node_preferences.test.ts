@@ -52,6 +52,10 @@ describe('file preferences', () => {
     const store = await filePreferences(dataDir).obtain();
     await writeFile(dataDir, 'x'); // the data folder's place is taken by a file
     await expect(store.setString('k', 'v')).rejects.toThrow();
+    expect(store.getString('k')).toBeNull(); // not stored, so not read back either
+    await rm(dataDir);
+    await store.setString('j', 'w');
+    expect(JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'))).toEqual({ j: 'w' });
   });
 });
 

@@ -27,10 +27,10 @@ async function loadStore(dataDir: string): Promise<PreferenceStore> {
   // Writes run one after another so the file always ends with the newest set of values.
   let queue: Promise<void> = Promise.resolve();
 
-  const writeFile = async (): Promise<void> => {
+  const writeFile = async (next: Map<string, string>): Promise<void> => {
     await mkdir(dataDir, { recursive: true });
     const tmp = `${path}.${process.pid}.${tmpCounter++}.tmp`;
-    const text = JSON.stringify(Object.fromEntries(values), null, 2) + '\n';
+    const text = JSON.stringify(Object.fromEntries(next), null, 2) + '\n';
     try {
       const fh = await open(tmp, 'w', 0o600);
       try {
@@ -49,8 +49,12 @@ async function loadStore(dataDir: string): Promise<PreferenceStore> {
   return {
     getString: (key) => values.get(key) ?? null,
     setString: (key, value) => {
-      values.set(key, value);
-      const done = queue.then(writeFile);
+      // The value is read back only once it is on disk: a failed write leaves the old one.
+      const done = queue.then(async () => {
+        const next = new Map(values).set(key, value);
+        await writeFile(next);
+        values.set(key, value);
+      });
       queue = done.catch(() => undefined);
       return done;
     },
