@@ -135,7 +135,9 @@ export class _HomeScreenState {
       this.currentDeviceName = deviceName;
       this._rebuild();
     }
-    // Started even when the screen has gone: every tick tests that first.
+    // A start-up that ends after disposal starts no timer: its ticks could only ever find the
+    // screen gone, and nothing would be left to cancel it.
+    if (!this._shown) return;
     this.heartbeatTimer = platform().clock.setInterval(() => void this._sendHeartbeat(), heartbeatPeriodMs);
   }
 
@@ -206,12 +208,14 @@ export class _HomeScreenState {
             text: `🚨 تم إرسال بلاغ [${result.label}] للوحة التحكم بنجاح!`,
             backgroundArgb: redAccent200Argb,
             icon: 'warningRounded',
+            boldText: true,
             durationMs: alertSnackBarMs,
           }
         : {
             text: '⚠️ تم الرصد ولكن تعذر الاتصال بالخادم. تحقق من الرابط في الإعدادات.',
             backgroundArgb: orange500Argb,
             icon: 'cloudOff',
+            boldText: true,
             durationMs: alertSnackBarMs,
           },
     );
