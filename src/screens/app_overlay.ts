@@ -11,6 +11,8 @@ export interface SnackBarRequest {
   backgroundArgb: number;
   /** A white icon before the text, or none. */
   icon: SnackBarIcon;
+  /** The alert snack bars set their text in bold; the settings one is plain. */
+  boldText: boolean;
   durationMs: number;
 }
 

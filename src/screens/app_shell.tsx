@@ -40,22 +40,24 @@ function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
     (l) => queue.subscribe(l),
     () => queue.current,
   );
+  // The one that has just gone stays mounted, closed, so its exit plays in the queue's gap.
+  const shown = current ?? queue.lastShown;
   return (
     <Snackbar
       open={current !== null}
-      key={current?.id}
+      key={shown?.id}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ zIndex: 2000 }}
     >
       <SnackbarContent
         data-testid="snack-bar"
-        sx={{ backgroundColor: current ? cssColor(current.backgroundArgb) : undefined, color: '#fff' }}
+        sx={{ backgroundColor: shown ? cssColor(shown.backgroundArgb) : undefined, color: '#fff' }}
         message={
-          current && (
+          shown && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }} dir="auto">
-              <SnackIcon icon={current.icon} />
-              <Typography sx={{ fontWeight: 'bold' }} data-testid="snack-bar-text">
-                {current.text}
+              <SnackIcon icon={shown.icon} />
+              <Typography sx={{ fontWeight: shown.boldText ? 'bold' : 'normal' }} data-testid="snack-bar-text">
+                {shown.text}
               </Typography>
             </Box>
           )

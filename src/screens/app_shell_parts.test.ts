@@ -4,7 +4,7 @@ import { OverlayStack, type HistoryLike } from './overlay_stack';
 import { SnackBarQueue, snackBarGapMs } from './snack_bar_queue';
 import type { SnackBarRequest } from './app_overlay';
 
-const snack = (text: string, durationMs: number): SnackBarRequest => ({ text, durationMs, backgroundArgb: 0xff000000, icon: null });
+const snack = (text: string, durationMs: number): SnackBarRequest => ({ text, durationMs, backgroundArgb: 0xff000000, icon: null, boldText: false });
 
 describe('snack-bar queue', () => {
   it('shows one at a time, each for its own full time, in request order', async () => {
@@ -14,8 +14,12 @@ describe('snack-bar queue', () => {
     queue.subscribe(() => shown.push([clock.nowMs(), queue.current?.text ?? null]));
     queue.enqueue(snack('a', 3000));
     await clock.advance(1000);
+    expect(queue.lastShown?.text).toBe('a');
     queue.enqueue(snack('b', 4000)); // while "a" is up: waits
     queue.enqueue(snack('c', 3000));
+    await clock.advance(2000 + snackBarGapMs / 2);
+    // In the gap nothing is showing, but the one that went stays at hand for its exit.
+    expect([queue.current, queue.lastShown?.text]).toEqual([null, 'a']);
     await clock.advance(20_000);
     const g = snackBarGapMs;
     expect(shown).toEqual([
@@ -78,5 +82,15 @@ describe('overlay stack', () => {
     stack.onPopState(); // nothing left: harmless
     stack.close(first); // closed already: no extra history step
     expect(history.pops).toBe(1);
+  });
+
+  it('a dialog stays open when the settings screen closes beneath it', () => {
+    const history = new FakeHistory();
+    const stack = new OverlayStack(history);
+    const settings = stack.openSettings();
+    stack.openMessage(m('arrived while saving'));
+    stack.close(settings); // the save finished
+    expect(stack.entries.map((e) => e.kind)).toEqual(['message']);
+    expect(history.depth).toBe(1);
   });
 });

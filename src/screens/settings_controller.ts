@@ -12,6 +12,7 @@ export const savedSnackBar: SnackBarRequest = Object.freeze({
   text: '✅ تم حفظ الإعدادات بنجاح!',
   backgroundArgb: green500Argb,
   icon: null,
+  boldText: false,
   durationMs: 4000,
 });
 

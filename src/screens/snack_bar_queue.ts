@@ -13,6 +13,7 @@ export const snackBarGapMs = 250;
 export class SnackBarQueue {
   private _waiting: QueuedSnackBar[] = [];
   private _current: QueuedSnackBar | null = null;
+  private _lastShown: QueuedSnackBar | null = null;
   private _timer: TimerHandle | null = null;
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
@@ -21,6 +22,11 @@ export class SnackBarQueue {
 
   get current(): QueuedSnackBar | null {
     return this._current;
+  }
+
+  /** The one showing, or the one that went last (what the host keeps on screen while it exits). */
+  get lastShown(): QueuedSnackBar | null {
+    return this._lastShown;
   }
 
   get waitingCount(): number {
@@ -42,6 +48,7 @@ export class SnackBarQueue {
     const next = this._waiting.shift();
     if (!next) return;
     this._current = next;
+    this._lastShown = next;
     this._notify();
     this._timer = this.clock().setTimeout(() => {
       this._current = null;

@@ -117,7 +117,9 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
     );
 
     await page.getByTestId('test-uav').click();
-    await page.getByTestId('snack-bar-text').filter({ hasText: `🚨 تم إرسال بلاغ [${uav}] للوحة التحكم بنجاح!` }).waitFor();
+    const success = page.getByTestId('snack-bar-text').filter({ hasText: `🚨 تم إرسال بلاغ [${uav}] للوحة التحكم بنجاح!` });
+    await success.waitFor();
+    expect(await success.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     panel.alertStatus = 503;
     await page.getByTestId('test-drone').click();
     await page.getByTestId('snack-bar-text').filter({ hasText: '⚠️ تم الرصد ولكن تعذر الاتصال بالخادم. تحقق من الرابط في الإعدادات.' }).waitFor();
@@ -201,7 +203,9 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
         }).observe(document.body, { subtree: true, childList: true });
       });
       await page.getByTestId('save-settings').click();
-      await page.getByTestId('snack-bar-text').filter({ hasText: '✅ تم حفظ الإعدادات بنجاح!' }).waitFor();
+      const saved = page.getByTestId('snack-bar-text').filter({ hasText: '✅ تم حفظ الإعدادات بنجاح!' });
+      await saved.waitFor();
+      expect(await saved.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('400');
       await expect.poll(() => page.getByTestId('settings-screen').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen)).toBe(true);
 
@@ -214,6 +218,14 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
       // Reopened in the same run, the id field still shows the id in use.
       await page.getByTestId('open-settings').click();
       await expect.poll(() => page.getByTestId('device-id-field').inputValue()).toBe(oldId);
+
+      // A reply that comes while the settings screen is open puts its dialog over it; closing
+      // the dialog leaves the settings screen open.
+      secondPanel.queueMessages([{ message: 'over settings' }]);
+      await page.getByRole('dialog').filter({ hasText: 'over settings' }).waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('operator-message-body').count()).toBe(0);
+      await expect(page.getByTestId('settings-screen').count()).resolves.toBe(1);
       await page.getByRole('button', { name: 'back' }).click();
       await expect.poll(() => page.getByTestId('settings-screen').count()).toBe(0);
     } finally {
