@@ -1,0 +1,106 @@
+// The evaluation as Markdown, for the terminal and the model card.
+import { candidateThreshold } from '../train/metrics';
+import type { Figures } from './figures';
+import { minConfirmableS } from './figures';
+
+const classTitles = ['rotor drone', 'fixed-wing UAV', 'ignored'];
+
+const pct = (v: number, digits = 1) => (Number.isFinite(v) ? `${(100 * v).toFixed(digits)} %` : 'n/a');
+const num = (v: number, digits = 3) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
+
+function table(header: string[], rows: (string | number)[][]): string {
+  return [`| ${header.join(' | ')} |`, `|${header.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
+}
+
+export interface ReportContext {
+  title: string;
+  datasetDir: string;
+  split: string;
+  files: number;
+  modelPath: string;
+  plotFile?: string;
+}
+
+export function renderReport(f: Figures, ctx: ReportContext): string {
+  const out: string[] = [];
+  out.push(`# ${ctx.title}`, '');
+  out.push(
+    `Data: \`${ctx.datasetDir}\`, split **${ctx.split}**: ${ctx.files} files, ${f.windowCount} judged windows ` +
+      `(rotor ${f.counts[0]}, fixed-wing ${f.counts[1]}, ignored ${f.counts[2]}), ${f.silentWindows} more below the silence gate. ` +
+      `Model \`${ctx.modelPath}\`, run through the analyze pipeline (microphone-sized chunks, silence gate, speech veto, ` +
+      `threshold ${candidateThreshold}, three in a row). Inference failures: ${f.failures}.`,
+    '',
+  );
+  if (ctx.plotFile) out.push(`![Detection curves and confusers](${ctx.plotFile})`, '');
+
+  out.push('## Windows', '', 'Arg-max label, no threshold:', '');
+  out.push(
+    table(
+      ['class', 'precision', 'recall', 'F1', 'windows'],
+      f.perClass.map((s, c) => [classTitles[c], num(s.precision), num(s.recall), num(s.f1), s.support]),
+    ),
+    '',
+    'Confusion matrix (rows: true class, columns: arg-max label):',
+    '',
+    table(['true \\ predicted', ...classTitles], f.confusion.map((row, c) => [classTitles[c], ...row])),
+    '',
+    `The decision at ${candidateThreshold} (a candidate needs a threat label on top, the score at the threshold and no speech veto):`,
+    '',
+    table(['true \\ decision', 'rotor candidate', 'fixed-wing candidate', 'no candidate'], f.decisionConfusion.map((row, c) => [classTitles[c], ...row])),
+    '',
+  );
+  const at1 = f.at1PercentFp;
+  out.push(
+    table(
+      ['operating point', 'threshold', 'rotor-drone recall', 'fixed-wing recall', 'ignored windows reaching a candidate'],
+      [
+        [`fixed threshold`, candidateThreshold, pct(f.at082.recall[0]), pct(f.at082.recall[1]), pct(f.at082.falsePositiveShare, 2)],
+        [`1 % false-positive windows`, num(at1.threshold, 4), pct(at1.figures.recall[0]), pct(at1.figures.recall[1]), pct(at1.figures.falsePositiveShare, 2)],
+      ],
+    ),
+    '',
+    `Recall counts a window only when it is a candidate of its own class; a drone window that reaches a candidate of the other drone class counts as a miss here (any-threat share: rotor ${pct(f.at082.anyThreat[0])}, fixed-wing ${pct(f.at082.anyThreat[1])}).`,
+    '',
+  );
+
+  out.push('## Confusers', '', `Share of the ignored class's windows, by source class, that reach a candidate at ${candidateThreshold}:`, '');
+  out.push(table(['sublabel', 'windows', 'candidates', 'share'], f.confusers.map((c) => [c.sublabel, c.windows, c.candidates, pct(c.share)])), '');
+
+  const s = f.streams;
+  out.push(
+    '## Streams',
+    '',
+    `Each leakage group (the clips cut from one recording, joined in name order) is played as one stream through the full decision. ` +
+      `Streams shorter than ${minConfirmableS} s cannot give three judged windows in a row.`,
+    '',
+    table(
+      ['ignored audio', 'streams', 'hours', 'confirmed threat windows', 'per hour', 'alarms (runs of threat windows)', 'per hour'],
+      [['all', s.ignoredStreams, num(s.ignoredHours, 3), s.threatWindows, num(s.threatWindowsPerHour, 2), s.alarms, num(s.alarmsPerHour, 2)]],
+    ),
+    '',
+  );
+  if (s.falseAlarmStreams.length > 0) {
+    out.push('Ignored streams with a confirmed threat:', '');
+    out.push(table(['group', 'sublabels', 'seconds', 'threat windows', 'alarms'], s.falseAlarmStreams.map((x) => [x.group, x.sublabels.join(', '), num(x.durationS, 1), x.threats, x.alarms])), '');
+  }
+  out.push(
+    table(
+      ['drone streams', 'streams', `shorter than ${minConfirmableS} s`, 'detected', 'share detected', 'first threat: median s', 'max s'],
+      s.drone.map((d) => [
+        classTitles[d.cls],
+        d.streams,
+        d.tooShort,
+        d.detected,
+        pct(d.detected / d.streams),
+        d.firstThreatS.length ? num(d.firstThreatS[Math.floor((d.firstThreatS.length - 1) / 2)], 1) : 'n/a',
+        d.firstThreatS.length ? num(d.firstThreatS[d.firstThreatS.length - 1], 1) : 'n/a',
+      ]),
+    ),
+    '',
+    'Time to first threat is the seconds of audio heard when the first confirmed threat is delivered; the earliest possible is 2.0 s (a full second, then two hops).',
+    '',
+  );
+  const missed = s.drone.flatMap((d) => d.missed.map((m) => [classTitles[d.cls], m.group, m.sublabels.join(', '), num(m.durationS, 1)]));
+  if (missed.length > 0) out.push('Drone streams never confirmed:', '', table(['class', 'group', 'sublabels', 'seconds'], missed), '');
+  return out.join('\n');
+}
