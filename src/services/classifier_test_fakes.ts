@@ -60,17 +60,29 @@ export class FakeTflite implements TfliteRuntime {
   }
 }
 
-/** A recorder whose stream is pushed by the test; every call is recorded. */
+/**
+ * A recorder whose stream is pushed by the test; every call is recorded. Like a real one it has
+ * one recording at a time: a new start or a stop ends the stream handed out before.
+ */
 export class FakeRecorder implements Recorder {
   calls: string[] = [];
   permission: boolean | Error = true;
   startError: Error | null = null;
   recording = false;
   configs: RecordConfig[] = [];
-  handlers: PcmStreamHandlers | null = null;
   cancelled = 0;
   /** Resolves the permission query only when the test says so (null: answer at once). */
   permissionGate: Promise<void> | null = null;
+  /** Holds the next stream start until the test says so (null: start at once). */
+  startGate: Promise<void> | null = null;
+  /** Holds the next cancellation until the test says so (null: cancel at once). */
+  cancelGate: Promise<void> | null = null;
+  private _current: { handlers: PcmStreamHandlers | null } | null = null;
+
+  /** The handlers of the stream being recorded, if it is listened to. */
+  get handlers(): PcmStreamHandlers | null {
+    return this._current?.handlers ?? null;
+  }
 
   async hasPermission(): Promise<boolean> {
     this.calls.push('hasPermission');
@@ -81,16 +93,24 @@ export class FakeRecorder implements Recorder {
 
   async startStream(config: RecordConfig): Promise<PcmStream> {
     this.calls.push('startStream');
+    const gate = this.startGate;
+    this.startGate = null;
+    if (gate) await gate;
     if (this.startError) throw this.startError;
     this.configs.push(config);
     this.recording = true;
+    const stream: { handlers: PcmStreamHandlers | null } = { handlers: null };
+    this._current = stream;
     return {
       listen: (handlers): PcmSubscription => {
-        this.handlers = handlers;
+        stream.handlers = handlers;
         return {
           cancel: async () => {
+            const gate = this.cancelGate;
+            this.cancelGate = null;
+            if (gate) await gate;
             this.cancelled++;
-            this.handlers = null;
+            stream.handlers = null;
           },
         };
       },
@@ -105,6 +125,7 @@ export class FakeRecorder implements Recorder {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.recording = false;
+    this._current = null;
   }
 
   push(chunk: Uint8Array): void {

@@ -327,6 +327,68 @@ describe('start and stop', () => {
   });
 });
 
+describe('overlapping starts and stops', () => {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const gate = () => {
+    let open!: () => void;
+    const closed = new Promise<void>((resolve) => (open = resolve));
+    return { closed, open };
+  };
+
+  it('a stop while the stream starts, then a new start: the new start listens live', async () => {
+    const service = setup();
+    await service.initModel();
+    const slowStart = gate();
+    recorder.startGate = slowStart.closed;
+    const first = service.startListening(() => {});
+    await turn();
+    expect(recorder.calls).toEqual(['hasPermission', 'startStream']);
+    const stopping = service.stopListening();
+    const second = service.startListening(listener);
+    await turn();
+    slowStart.open();
+    await Promise.all([first, stopping, second]);
+    expect(service.isListening).toBe(true);
+    expect(recorder.recording).toBe(true);
+    recorder.push(fullWindow);
+    expect(results).toHaveLength(1);
+    expect(service.simulationTimer).toBeNull();
+  });
+
+  it('a stop still cancelling does not end the recording of a start made after it', async () => {
+    const { service } = await live(() => [0.1, 0.1, 0.8]);
+    const slowCancel = gate();
+    recorder.cancelGate = slowCancel.closed;
+    const stopping = service.stopListening();
+    const starting = service.startListening(listener);
+    await turn();
+    slowCancel.open();
+    await Promise.all([stopping, starting]);
+    expect(service.isListening).toBe(true);
+    expect(recorder.recording).toBe(true);
+    recorder.push(fullWindow);
+    expect(results).toHaveLength(1);
+  });
+
+  it('a stop while the stream starts releases the recorder and starts nothing', async () => {
+    const service = setup();
+    await service.initModel();
+    const slowStart = gate();
+    recorder.startGate = slowStart.closed;
+    const starting = service.startListening(listener);
+    await turn();
+    const stopping = service.stopListening();
+    slowStart.open();
+    await Promise.all([starting, stopping]);
+    expect(service.isListening).toBe(false);
+    expect(recorder.recording).toBe(false);
+    expect(service.pcmSubscription).toBeNull();
+    expect(log.lines.at(-1)).not.toBe('🎙️ Real-time microphone audio stream started at 16kHz.');
+    await clock.advance(10_000);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
 describe('rolling window and hop', () => {
   // Which chunks (1-based) start an inference, for a given chunk size in samples.
   it.each([

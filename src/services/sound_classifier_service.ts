@@ -74,6 +74,8 @@ export class SoundClassifierService {
 
   /** Bumped by every stop, so a start that was suspended across a stop knows to give up. */
   private _listenGeneration = 0;
+  /** Settles when the recorder work queued so far is done (see `_serially`). */
+  private _recorderTurn: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -135,29 +137,34 @@ export class SoundClassifierService {
     if (generation !== this._listenGeneration) return;
 
     if (allowed && this.isModelLoaded && this.interpreter) {
-      try {
-        this.audioBuffer = [];
-        this.samplesSinceInference = 0;
-        const stream = await this.recorder.startStream(classifierRecordConfig);
-        const subscription = stream.listen({
-          onData: (chunk) => this._onPcmDataReceived(chunk),
-          onError: (error) => {
-            log(`Microphone stream error: ${describe(error)}. Falling back to simulation timer.`);
-            this._startFallbackSimulation();
-          },
-        });
-        if (generation !== this._listenGeneration) {
-          // Stopped while the stream was starting: release the microphone again.
-          await subscription.cancel();
-          await this._stopRecorderQuietly();
-          return;
+      const started = await this._serially(async () => {
+        // Stopped while an earlier start or stop still had the recorder: start nothing.
+        if (generation !== this._listenGeneration) return true;
+        try {
+          this.audioBuffer = [];
+          this.samplesSinceInference = 0;
+          const stream = await this.recorder.startStream(classifierRecordConfig);
+          if (generation !== this._listenGeneration) {
+            // Stopped while the stream was starting; no later start has touched the recorder
+            // yet (they wait their turn), so releasing it here cannot end theirs.
+            await this._stopRecorderQuietly();
+            return true;
+          }
+          this.pcmSubscription = stream.listen({
+            onData: (chunk) => this._onPcmDataReceived(chunk),
+            onError: (error) => {
+              log(`Microphone stream error: ${describe(error)}. Falling back to simulation timer.`);
+              this._startFallbackSimulation();
+            },
+          });
+          log('🎙️ Real-time microphone audio stream started at 16kHz.');
+          return true;
+        } catch (e) {
+          log(`Error starting audio stream: ${describe(e)}. Using fallback simulation.`);
+          return false;
         }
-        this.pcmSubscription = subscription;
-        log('🎙️ Real-time microphone audio stream started at 16kHz.');
-        return;
-      } catch (e) {
-        log(`Error starting audio stream: ${describe(e)}. Using fallback simulation.`);
-      }
+      });
+      if (started) return;
     }
     this._startFallbackSimulation();
   }
@@ -169,12 +176,28 @@ export class SoundClassifierService {
       platform().clock.clearInterval(this.simulationTimer);
       this.simulationTimer = null;
     }
-    if (this.pcmSubscription) {
-      await this.pcmSubscription.cancel();
-      this.pcmSubscription = null;
-    }
-    await this._stopRecorderQuietly();
+    await this._serially(async () => {
+      if (this.pcmSubscription) {
+        await this.pcmSubscription.cancel();
+        this.pcmSubscription = null;
+      }
+      await this._stopRecorderQuietly();
+    });
     this.audioBuffer = [];
+  }
+
+  /**
+   * Runs the recorder work of starts and stops one at a time, in call order: a stop still
+   * waiting on the recorder cannot end the recording of a start made after it, and a start
+   * cut short by a stop releases its stream before the next start asks for one.
+   */
+  private _serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._recorderTurn.then(work);
+    this._recorderTurn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private async _stopRecorderQuietly(): Promise<void> {
