@@ -17,5 +17,5 @@ export async function openStorage(config: Pick<PanelConfig, 'databaseUrl' | 'dat
     return { repo, bus };
   }
   const { SqliteRepository } = await import('./sqlite_repository');
-  return { repo: SqliteRepository.openInDataDir(config.dataDir), bus: new LocalLiveBus() };
+  return { repo: await SqliteRepository.openInDataDir(config.dataDir), bus: new LocalLiveBus() };
 }

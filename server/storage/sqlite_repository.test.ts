@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('SQLite store', () => {
   it('keeps alerts in a WAL file across reopening, with every migration applied once', async () => {
-    const first = SqliteRepository.openInDataDir(dir);
+    const first = await SqliteRepository.openInDataDir(dir);
     const stored = await first.insertAlert(alertBody() as unknown as AlertInput, 1000, '10.1.2.3');
     // Read back through a separate connection: the resolved write is already committed.
     const other = new Database(join(dir, SQLITE_FILE_NAME), { readonly: true });
@@ -26,7 +26,7 @@ describe('SQLite store', () => {
     other.close();
     await first.close();
 
-    const again = SqliteRepository.openInDataDir(dir);
+    const again = await SqliteRepository.openInDataDir(dir);
     expect(await again.countAlertsWithIds([stored.id, stored.id + 1])).toBe(1);
     await again.close();
     const db = new Database(join(dir, SQLITE_FILE_NAME), { readonly: true });

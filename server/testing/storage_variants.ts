@@ -1,5 +1,8 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { LocalLiveBus } from '../storage/live_bus';
 import type { Storage } from '../storage/open_storage';
 import { PgLiveBus } from '../storage/pg_live_bus';
@@ -48,10 +51,20 @@ export const storageVariants: StorageVariant[] = [
   {
     name: 'sqlite',
     available: true,
+    // A real file in a temporary folder: the same writer thread and WAL as in production.
     async open() {
-      const repo = SqliteRepository.open(':memory:');
+      const dir = mkdtempSync(join(tmpdir(), 'orvela-test-'));
+      const repo = await SqliteRepository.openInDataDir(dir);
       const bus = new LocalLiveBus();
-      return { repo, bus, dispose: async () => (await bus.close(), await repo.close()) };
+      return {
+        repo,
+        bus,
+        async dispose() {
+          await bus.close();
+          await repo.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
     },
   },
   {
