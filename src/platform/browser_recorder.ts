@@ -70,6 +70,7 @@ interface Session {
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
   moduleUrl: string;
+  released?: boolean;
 }
 
 export class BrowserRecorder implements Recorder {
@@ -118,6 +119,7 @@ export class BrowserRecorder implements Recorder {
     });
     let context: AudioContext | null = null;
     let moduleUrl: string | null = null;
+    let session: Session | null = null;
     try {
       const track = stream.getAudioTracks()[0];
       if (!track) throw new Error('microphone stream has no audio track');
@@ -141,7 +143,8 @@ export class BrowserRecorder implements Recorder {
         numberOfOutputs: 0,
         processorOptions: { targetRateHz: config.sampleRateHz, chunkSamples: this._options.chunkSamples ?? browserChunkSamples },
       });
-      const pcm = new PcmPushStream(() => this.stop());
+      // Cancelling ends this stream's own session, never a newer one started since.
+      const pcm = new PcmPushStream(() => (session ? this._release(session) : undefined));
       node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => pcm.push(new Uint8Array(event.data));
       node.onprocessorerror = () => pcm.error(new Error('audio worklet failed'));
       track.addEventListener('ended', () => {
@@ -150,7 +153,11 @@ export class BrowserRecorder implements Recorder {
       });
       source.connect(node);
       if (context.state === 'suspended') await context.resume();
-      this._session = { stream, context, source, node, moduleUrl };
+      session = { stream, context, source, node, moduleUrl };
+      // Another start that finished while this one was waiting gives way to this one.
+      const previous = this._session;
+      this._session = session;
+      if (previous) void this._release(previous);
       return pcm;
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
@@ -183,8 +190,13 @@ export class BrowserRecorder implements Recorder {
 
   async stop(): Promise<void> {
     const s = this._session;
-    this._session = null;
-    if (!s) return;
+    if (s) await this._release(s);
+  }
+
+  private async _release(s: Session): Promise<void> {
+    if (this._session === s) this._session = null;
+    if (s.released) return;
+    s.released = true;
     s.node.port.onmessage = null;
     s.source.disconnect();
     s.node.disconnect();

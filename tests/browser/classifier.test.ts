@@ -91,4 +91,38 @@ describe('classifier in the browser', () => {
     expect(outcome.recording).toBe(false);
     await page.close();
   });
+
+  it('cancelling a stream that a newer start replaced leaves the newer one recording', async () => {
+    const page = await browser.newPage();
+    await page.goto(modules.url);
+    const outcome = await page.evaluate(async () => {
+      const { importModule } = window as unknown as PageModules;
+      const { BrowserRecorder } = await importModule('/src/platform/browser_recorder.ts');
+      const { classifierRecordConfig } = await importModule('/src/platform/recorder.ts');
+      const recorder = new BrowserRecorder({ log: () => {} });
+      let chunks = 0;
+      let waiting: { until: number; resolve: () => void } | null = null;
+      const chunksUpTo = (until: number) => new Promise<void>((resolve) => (waiting = { until, resolve }));
+      const old = (await recorder.startStream(classifierRecordConfig)).listen({ onData: () => {}, onError: () => {} });
+      const current = await recorder.startStream(classifierRecordConfig);
+      current.listen({
+        onData: () => {
+          chunks++;
+          if (waiting && chunks >= waiting.until) waiting.resolve();
+        },
+        onError: () => {},
+      });
+      await chunksUpTo(2);
+      await old.cancel();
+      const recordingAfterCancel = await recorder.isRecording();
+      // Only a session that survived keeps delivering; waiting on a dead one would never end.
+      if (recordingAfterCancel) await chunksUpTo(chunks + 2);
+      await recorder.stop();
+      return { recordingAfterCancel, chunks, recordingAfterStop: await recorder.isRecording() };
+    });
+    expect(outcome.recordingAfterCancel).toBe(true);
+    expect(outcome.chunks).toBeGreaterThanOrEqual(4);
+    expect(outcome.recordingAfterStop).toBe(false);
+    await page.close();
+  });
 });
