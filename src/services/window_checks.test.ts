@@ -53,13 +53,14 @@ describe('isHumanSpeechDynamics', () => {
   });
 
   it('does not count a crossing between two segments', () => {
-    // Segment 0 all positive, segment 1 all negative: the only sign change straddles them.
-    const w = segments(steadyRms, [0, 0, 0, 0, 0]);
-    w.fill(-0.1, 3200, 6400);
-    const other = segments(steadyRms, [400, 0, 0, 0, 0]);
-    w.set(other.subarray(0, 3200), 0);
-    // Crossings per segment are 400, 0, 0, 0, 0 whether or not the boundaries count (they would add at most 2).
-    expect(isHumanSpeechDynamics(w)).toBe(true);
+    // Segment 1 holds exactly 350 crossings (not above 350) and starts on the other side of zero
+    // from segment 0's last sample. Counting that boundary pair would make it 351 and, with
+    // segment 0's 100, a speech-like swing of 251.
+    const w = segments(steadyRms, [100, 350, 200, 200, 200]);
+    expect(w[3199]).toBeGreaterThan(0);
+    for (let j = 3200; j < 6400; j++) w[j] = -w[j];
+    expect(w[3200]).toBeLessThan(0);
+    expect(isHumanSpeechDynamics(w)).toBe(false);
   });
 });
 
