@@ -82,20 +82,26 @@ export class PgRepository implements Repository {
 
   async insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string): Promise<StoredAlert> {
     const a = pickAlert(alert);
-    const { rows } = await this._pool.query<AlertRow>(
-      `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
+    const { rows } = await this._pool.query<AlertRow>({
+      name: 'orvela_insert_alert',
+      text: `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
          battery_level, received_at, sender_address)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING ${ALERT_COLUMNS}`,
-      [a.deviceId, a.deviceName, a.soundType, a.confidence, a.latitude, a.longitude, a.accuracy, a.timestamp, a.batteryLevel, receivedAtMs, senderAddress],
-    );
+      values: [a.deviceId, a.deviceName, a.soundType, a.confidence, a.latitude, a.longitude, a.accuracy, a.timestamp, a.batteryLevel, receivedAtMs, senderAddress],
+    });
     return alertFromRow(rows[0]);
   }
 
   async recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string): Promise<OutgoingMessage[]> {
     // One statement, so one transaction. The UPDATE locks the waiting rows: a concurrent
     // heartbeat of the same device (another process) waits, then finds them delivered.
-    const { rows } = await this._pool.query<{ id: string; sender: string; message: string; sent_at: string }>(
-      `WITH dev AS (
+    // A heartbeat that delivers nothing commits without waiting for the disk: a crash can
+    // lose only a last-seen time. One that delivers messages commits durably, so a delivery
+    // once answered stays recorded.
+    const { rows } = await this._pool.query<{ messages: { id: number; sender: string; message: string; sent_at: number }[] }>({
+      // Named: parsed once per connection, not on every beat.
+      name: 'orvela_record_heartbeat',
+      text: `WITH dev AS (
          INSERT INTO devices (device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8)
          ON CONFLICT (device_id) DO UPDATE SET device_name = excluded.device_name, status = excluded.status,
@@ -109,10 +115,15 @@ export class PgRepository implements Repository {
          AND delivered_at IS NULL
          RETURNING message_id
        )
-       SELECT m.id, m.sender, m.message, m.sent_at FROM messages m JOIN claimed c ON c.message_id = m.id ORDER BY m.id`,
-      [hb.deviceId, hb.deviceName, hb.status, hb.latitude, hb.longitude, hb.batteryLevel, seenAtMs, senderAddress, MAX_MESSAGES_PER_REPLY],
-    );
-    return rows.map((r) => ({ id: Number(r.id), sender: r.sender, message: r.message, sentAtMs: Number(r.sent_at) }));
+       SELECT
+         set_config('synchronous_commit', CASE WHEN EXISTS (SELECT 1 FROM claimed) THEN 'on' ELSE 'off' END, true) AS commit_mode,
+         COALESCE((
+           SELECT json_agg(json_build_object('id', m.id, 'sender', m.sender, 'message', m.message, 'sent_at', m.sent_at) ORDER BY m.id)
+           FROM messages m JOIN claimed c ON c.message_id = m.id
+         ), '[]'::json) AS messages`,
+      values: [hb.deviceId, hb.deviceName, hb.status, hb.latitude, hb.longitude, hb.batteryLevel, seenAtMs, senderAddress, MAX_MESSAGES_PER_REPLY],
+    });
+    return rows[0].messages.map((r) => ({ id: Number(r.id), sender: r.sender, message: r.message, sentAtMs: Number(r.sent_at) }));
   }
 
   async listDevices(): Promise<StoredDevice[]> {
