@@ -67,5 +67,9 @@ export async function run(): Promise<void> {
   const oursMs = median(oursBatches);
   const baselineMs = median(baselineBatches);
   report('audioToMel, 1 s of noise (median per call)', oursMs, 'fft.js pipeline', baselineMs);
+  // Neighbouring batches see nearly the same load, so their ratios drift less than the times do.
+  const ratios = oursBatches.map((ms, i) => ms / baselineBatches[i]).sort((p, q) => p - q);
+  const at = (f: number) => ratios[Math.floor(f * (ratios.length - 1))].toFixed(2);
+  console.log(`per-batch ratio: median ${at(0.5)}, middle 80% ${at(0.1)}..${at(0.9)}, all ${at(0)}..${at(1)}`);
   console.log(`(results agree within ${diff.toExponential(1)})`);
 }

@@ -18,6 +18,7 @@ const paddedSamples = windowSamples + 2 * padSamples; // 17024
 const frameCount = 32;
 const powerBins = 513;
 const melBands = 64;
+const groupFrames = 8; // frames whose band sums are taken together, sharing each weight load
 const maxStart = 1e-12;
 const energyFloor = 1e-10;
 const dbFloor = -80;
@@ -43,8 +44,8 @@ export class MelFilter {
  */
 class LogMelWorkspace {
   readonly padded = new Float64Array(paddedSamples);
-  readonly powerA = new Float64Array(powerBins);
-  readonly powerB = new Float64Array(powerBins);
+  /** Power spectra of one group of frames, bin-major: bin k of frame j of the group at groupFrames * k + j. */
+  readonly power = new Float64Array(powerBins * groupFrames);
   readonly bandStart = new Int32Array(melBands);
   readonly bandCount = new Int32Array(melBands);
   readonly bandOffset = new Int32Array(melBands);
@@ -245,26 +246,39 @@ export class AudioDsp {
     for (let i = 0; i < n; i++) padded[padSamples + i] = samples[i];
     padded.fill(0, padSamples + n);
 
-    // Frames 2p and 2p + 1 (centred on samples 1024 p and 1024 p + 512) share one transform.
+    // Frames 2p and 2p + 1 (centred on samples 1024 p and 1024 p + 512) share one transform; the
+    // band sums run over eight frames at once, so each weight is loaded once per eight products.
     const cells = new Float64Array(melBands * frameCount);
-    const powerA = work.powerA;
-    const powerB = work.powerB;
+    const power = work.power;
     const { bandStart, bandCount, bandOffset } = work;
-    for (let t = 0; t < frameCount; t += 2) {
-      spectrum.powerPair(padded, hopSamples * t, hopSamples * (t + 1), powerA, powerB);
+    for (let t0 = 0; t0 < frameCount; t0 += groupFrames) {
+      for (let j = 0; j < groupFrames; j += 2) {
+        spectrum.powerPair(padded, hopSamples * (t0 + j), hopSamples * (t0 + j + 1), power, j, groupFrames);
+      }
       for (let b = 0; b < melBands; b++) {
-        const start = bandStart[b];
         const offset = bandOffset[b];
-        const count = bandCount[b];
-        let sumA = 0;
-        let sumB = 0;
-        for (let k = 0; k < count; k++) {
-          const wk = weights[offset + k];
-          sumA += powerA[start + k] * wk;
-          sumB += powerB[start + k] * wk;
+        const end = offset + bandCount[b];
+        let s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0, s5 = 0, s6 = 0, s7 = 0;
+        for (let i = offset, p = groupFrames * bandStart[b]; i < end; i++, p += groupFrames) {
+          const wk = weights[i];
+          s0 += power[p] * wk;
+          s1 += power[p + 1] * wk;
+          s2 += power[p + 2] * wk;
+          s3 += power[p + 3] * wk;
+          s4 += power[p + 4] * wk;
+          s5 += power[p + 5] * wk;
+          s6 += power[p + 6] * wk;
+          s7 += power[p + 7] * wk;
         }
-        cells[b * frameCount + t] = sumA;
-        cells[b * frameCount + t + 1] = sumB;
+        const c = b * frameCount + t0;
+        cells[c] = s0;
+        cells[c + 1] = s1;
+        cells[c + 2] = s2;
+        cells[c + 3] = s3;
+        cells[c + 4] = s4;
+        cells[c + 5] = s5;
+        cells[c + 6] = s6;
+        cells[c + 7] = s7;
       }
     }
     return normaliseDb(cells);

@@ -3,21 +3,22 @@
 // The frames are windowed and packed as z = a + j b; since a and b are real,
 // A[k] = (Z[k] + conj(Z[N-k])) / 2 and B[k] = (Z[k] - conj(Z[N-k])) / 2j, so one transform serves
 // two frames. The transform is the same decimation-in-time FFT as AudioDsp._fft (bit-reversed
-// input, forward sign), with pairs of radix-2 stages fused into radix-4 passes (5 passes instead of
-// 10, 3 twiddle products per 4 points instead of 4), and the first pass fused with the windowed,
-// bit-reversed load.
+// input, forward sign) with pairs of radix-2 stages fused into radix-4 passes: 5 passes instead of
+// 10, 3 twiddle products per 4 points instead of 4. The first pass (twiddles all 1) is fused with
+// the windowed, bit-reversed load. Data are interleaved (re, im) in one array and the twiddles of
+// all passes sit in one array, read in order.
 
 const size = 1024;
 const quarter = 256;
-const stageQuarters = [4, 16, 64, 256]; // the passes after the first, whose twiddles are all 1
+const passQuarters = [4, 16, 64, 256]; // the passes after the first
 
 export class FramePairSpectrum {
-  private readonly _re = new Float64Array(size);
-  private readonly _im = new Float64Array(size);
+  /** Z as interleaved (re, im) pairs. */
+  private readonly _z = new Float64Array(2 * size);
   /** Bit-reversed partner of 4q, for q = 0..255: where the first pass finds its four inputs. */
   private readonly _loadIndex = new Int32Array(quarter);
-  /** Per pass, per k: W^k, W^2k, W^3k of that pass as (re, im) pairs, W = e^(-2 pi j / 4h). */
-  private readonly _twiddles: Float64Array[];
+  /** Per pass, per k: W^k, W^2k, W^3k of that pass as (re, im), W = e^(-2 pi j / 4h); passes back to back. */
+  private readonly _twiddles: Float64Array;
 
   constructor(
     readonly hannWindow: Float64Array,
@@ -29,209 +30,187 @@ export class FramePairSpectrum {
     // W_1024^m from the half-circle tables: W^(m + 512) = -W^m.
     const wr = (m: number) => (m < 512 ? cosTable[m] : -cosTable[m - 512]);
     const wi = (m: number) => (m < 512 ? sinTable[m] : -sinTable[m - 512]);
-    this._twiddles = stageQuarters.map((h) => {
+    this._twiddles = new Float64Array(6 * passQuarters.reduce((a, h) => a + h, 0));
+    let t = 0;
+    for (const h of passQuarters) {
       const step = size / (4 * h);
-      const t = new Float64Array(6 * h);
-      for (let k = 0; k < h; k++) {
+      for (let k = 0; k < h; k++, t += 6) {
         const m = k * step;
-        t.set([wr(m), wi(m), wr(2 * m), wi(2 * m), wr(3 * m), wi(3 * m)], 6 * k);
+        this._twiddles.set([wr(m), wi(m), wr(2 * m), wi(2 * m), wr(3 * m), wi(3 * m)], t);
       }
-      return t;
-    });
+    }
   }
 
   /**
    * Power |X[k]|^2, k = 0..512, of the windowed frames signal[offsetA ..+1023] and
-   * signal[offsetB ..+1023], into powerA and powerB (513 elements each).
+   * signal[offsetB ..+1023]: bin k of the first at power[k * stride + column], of the second
+   * right after it.
    */
-  powerPair(signal: Float64Array, offsetA: number, offsetB: number, powerA: Float64Array, powerB: Float64Array): void {
-    const re = this._re;
-    const im = this._im;
-    const w = this.hannWindow;
-    const load = this._loadIndex;
-
-    // First radix-4 pass (twiddles 1) straight from the windowed frames in bit-reversed order:
-    // positions 4q..4q+3 hold samples r, r + 512, r + 256, r + 768 with r = rev(4q).
-    for (let q = 0, s = 0; q < quarter; q++, s += 4) {
-      const n0 = load[q];
-      const n1 = n0 + 512;
-      const n2 = n0 + 256;
-      const n3 = n0 + 768;
-      const w0 = w[n0];
-      const w1 = w[n1];
-      const w2 = w[n2];
-      const w3 = w[n3];
-      const x0r = signal[offsetA + n0] * w0;
-      const x0i = signal[offsetB + n0] * w0;
-      const x1r = signal[offsetA + n1] * w1;
-      const x1i = signal[offsetB + n1] * w1;
-      const x2r = signal[offsetA + n2] * w2;
-      const x2i = signal[offsetB + n2] * w2;
-      const x3r = signal[offsetA + n3] * w3;
-      const x3i = signal[offsetB + n3] * w3;
-      const ar = x0r + x1r;
-      const ai = x0i + x1i;
-      const br = x0r - x1r;
-      const bi = x0i - x1i;
-      const cr = x2r + x3r;
-      const ci = x2i + x3i;
-      const dr = x2r - x3r;
-      const di = x2i - x3i;
-      re[s] = ar + cr;
-      im[s] = ai + ci;
-      re[s + 2] = ar - cr;
-      im[s + 2] = ai - ci;
-      re[s + 1] = br + di;
-      im[s + 1] = bi - dr;
-      re[s + 3] = br - di;
-      im[s + 3] = bi + dr;
+  powerPair(signal: Float64Array, offsetA: number, offsetB: number, power: Float64Array, column: number, stride: number): void {
+    const z = this._z;
+    loadFirstPass(z, signal, offsetA, offsetB, this.hannWindow, this._loadIndex);
+    const tw = this._twiddles;
+    let t = 0;
+    for (let p = 0; p < passQuarters.length; p++) {
+      const h = passQuarters[p];
+      if (h < 64) radix4PassByTwiddle(z, tw, t, h);
+      else radix4Pass(z, tw, t, h);
+      t += 6 * h;
     }
+    unpackPower(z, power, column, stride);
+  }
+}
 
-    for (let p = 0; p < stageQuarters.length - 1; p++) {
-      const h = stageQuarters[p];
-      const tw = this._twiddles[p];
-      const block = 4 * h;
-      // k outside, blocks inside: each twiddle triple is loaded once per pass.
-      for (let k = 0, t = 0; k < h; k++, t += 6) {
-        const war = tw[t];
-        const wai = tw[t + 1];
-        const wbr = tw[t + 2];
-        const wbi = tw[t + 3];
-        const wcr = tw[t + 4];
-        const wci = tw[t + 5];
-        for (let i0 = k; i0 < size; i0 += block) {
-          const i1 = i0 + h;
-          const i2 = i1 + h;
-          const i3 = i2 + h;
-          const x0r = re[i0];
-          const x0i = im[i0];
-          const y1r = re[i1];
-          const y1i = im[i1];
-          const y2r = re[i2];
-          const y2i = im[i2];
-          const y3r = re[i3];
-          const y3i = im[i3];
-          // t1 = W^2k x1, t2 = W^k x2, t3 = W^3k x3
-          const t1r = y1r * wbr - y1i * wbi;
-          const t1i = y1r * wbi + y1i * wbr;
-          const t2r = y2r * war - y2i * wai;
-          const t2i = y2r * wai + y2i * war;
-          const t3r = y3r * wcr - y3i * wci;
-          const t3i = y3r * wci + y3i * wcr;
-          const ar = x0r + t1r;
-          const ai = x0i + t1i;
-          const br = x0r - t1r;
-          const bi = x0i - t1i;
-          const cr = t2r + t3r;
-          const ci = t2i + t3i;
-          const dr = t2r - t3r;
-          const di = t2i - t3i;
-          re[i0] = ar + cr;
-          im[i0] = ai + ci;
-          re[i2] = ar - cr;
-          im[i2] = ai - ci;
-          re[i1] = br + di;
-          im[i1] = bi - dr;
-          re[i3] = br - di;
-          im[i3] = bi + dr;
-        }
-      }
-    }
+/** First radix-4 pass straight from the windowed frames: positions 4q..4q+3 take samples r, r + 512, r + 256, r + 768, r = rev(4q). */
+function loadFirstPass(z: Float64Array, signal: Float64Array, offsetA: number, offsetB: number, w: Float64Array, load: Int32Array): void {
+  for (let q = 0, s = 0; q < quarter; q++, s += 8) {
+    const n0 = load[q];
+    const n1 = n0 + 512;
+    const n2 = n0 + 256;
+    const n3 = n0 + 768;
+    const w0 = w[n0];
+    const w1 = w[n1];
+    const w2 = w[n2];
+    const w3 = w[n3];
+    const x0r = signal[offsetA + n0] * w0;
+    const x0i = signal[offsetB + n0] * w0;
+    const x1r = signal[offsetA + n1] * w1;
+    const x1i = signal[offsetB + n1] * w1;
+    const x2r = signal[offsetA + n2] * w2;
+    const x2i = signal[offsetB + n2] * w2;
+    const x3r = signal[offsetA + n3] * w3;
+    const x3i = signal[offsetB + n3] * w3;
+    const ar = x0r + x1r;
+    const ai = x0i + x1i;
+    const br = x0r - x1r;
+    const bi = x0i - x1i;
+    const cr = x2r + x3r;
+    const ci = x2i + x3i;
+    const dr = x2r - x3r;
+    const di = x2i - x3i;
+    z[s] = ar + cr;
+    z[s + 1] = ai + ci;
+    z[s + 2] = br + di;
+    z[s + 3] = bi - dr;
+    z[s + 4] = ar - cr;
+    z[s + 5] = ai - ci;
+    z[s + 6] = br - di;
+    z[s + 7] = bi + dr;
+  }
+}
 
-    // Last pass (h = 256) fused with the unpacking: butterflies k and 256 - k together yield
-    // Z at k, 256 - k, 256 + k, 512 - k and at their mirrors 1024 - k, 768 + k, 768 - k, 512 + k.
-    {
-      const tw = this._twiddles[stageQuarters.length - 1];
-      let p0r = 0, p0i = 0, p1r = 0, p1i = 0, p2r = 0, p2i = 0, p3r = 0, p3i = 0;
-      let q0r = 0, q0i = 0, q1r = 0, q1i = 0, q2r = 0, q2i = 0, q3r = 0, q3i = 0;
-      for (let k = 1; k < 128; k++) {
-        {
-          const t = 6 * k;
-          const i0 = k;
-          const x0r = re[i0], x0i = im[i0];
-          const y1r = re[i0 + 256], y1i = im[i0 + 256];
-          const y2r = re[i0 + 512], y2i = im[i0 + 512];
-          const y3r = re[i0 + 768], y3i = im[i0 + 768];
-          const t1r = y1r * tw[t + 2] - y1i * tw[t + 3];
-          const t1i = y1r * tw[t + 3] + y1i * tw[t + 2];
-          const t2r = y2r * tw[t] - y2i * tw[t + 1];
-          const t2i = y2r * tw[t + 1] + y2i * tw[t];
-          const t3r = y3r * tw[t + 4] - y3i * tw[t + 5];
-          const t3i = y3r * tw[t + 5] + y3i * tw[t + 4];
-          const ar = x0r + t1r, ai = x0i + t1i, br = x0r - t1r, bi = x0i - t1i;
-          const cr = t2r + t3r, ci = t2i + t3i, dr = t2r - t3r, di = t2i - t3i;
-          p0r = ar + cr; p0i = ai + ci;
-          p2r = ar - cr; p2i = ai - ci;
-          p1r = br + di; p1i = bi - dr;
-          p3r = br - di; p3i = bi + dr;
-        }
-        {
-          const t = 6 * (256 - k);
-          const i0 = (256 - k);
-          const x0r = re[i0], x0i = im[i0];
-          const y1r = re[i0 + 256], y1i = im[i0 + 256];
-          const y2r = re[i0 + 512], y2i = im[i0 + 512];
-          const y3r = re[i0 + 768], y3i = im[i0 + 768];
-          const t1r = y1r * tw[t + 2] - y1i * tw[t + 3];
-          const t1i = y1r * tw[t + 3] + y1i * tw[t + 2];
-          const t2r = y2r * tw[t] - y2i * tw[t + 1];
-          const t2i = y2r * tw[t + 1] + y2i * tw[t];
-          const t3r = y3r * tw[t + 4] - y3i * tw[t + 5];
-          const t3i = y3r * tw[t + 5] + y3i * tw[t + 4];
-          const ar = x0r + t1r, ai = x0i + t1i, br = x0r - t1r, bi = x0i - t1i;
-          const cr = t2r + t3r, ci = t2i + t3i, dr = t2r - t3r, di = t2i - t3i;
-          q0r = ar + cr; q0i = ai + ci;
-          q2r = ar - cr; q2i = ai - ci;
-          q1r = br + di; q1i = bi - dr;
-          q3r = br - di; q3i = bi + dr;
-        }
-        // p: Z[k], Z[256 + k], Z[512 + k], Z[768 + k]; q: Z[256 - k], Z[512 - k], Z[768 - k], Z[1024 - k]
-        unpack(powerA, powerB, k, p0r, p0i, q3r, q3i);
-        unpack(powerA, powerB, 256 + k, p1r, p1i, q2r, q2i);
-        unpack(powerA, powerB, 256 - k, q0r, q0i, p3r, p3i);
-        unpack(powerA, powerB, 512 - k, q1r, q1i, p2r, p2i);
-      }
-      // Butterflies 0 and 128 pair with themselves: Z[0], Z[256], Z[512], Z[768] and Z[128], Z[384], Z[640], Z[896].
-      for (let k = 0; k <= 128; k += 128) {
-        {
-          const t = 6 * k;
-          const i0 = k;
-          const x0r = re[i0], x0i = im[i0];
-          const y1r = re[i0 + 256], y1i = im[i0 + 256];
-          const y2r = re[i0 + 512], y2i = im[i0 + 512];
-          const y3r = re[i0 + 768], y3i = im[i0 + 768];
-          const t1r = y1r * tw[t + 2] - y1i * tw[t + 3];
-          const t1i = y1r * tw[t + 3] + y1i * tw[t + 2];
-          const t2r = y2r * tw[t] - y2i * tw[t + 1];
-          const t2i = y2r * tw[t + 1] + y2i * tw[t];
-          const t3r = y3r * tw[t + 4] - y3i * tw[t + 5];
-          const t3i = y3r * tw[t + 5] + y3i * tw[t + 4];
-          const ar = x0r + t1r, ai = x0i + t1i, br = x0r - t1r, bi = x0i - t1i;
-          const cr = t2r + t3r, ci = t2i + t3i, dr = t2r - t3r, di = t2i - t3i;
-          p0r = ar + cr; p0i = ai + ci;
-          p2r = ar - cr; p2i = ai - ci;
-          p1r = br + di; p1i = bi - dr;
-          p3r = br - di; p3i = bi + dr;
-        }
-        if (k === 0) {
-          unpack(powerA, powerB, 256, p1r, p1i, p3r, p3i);
-          unpack(powerA, powerB, 0, p0r, p0i, p0r, p0i);
-          unpack(powerA, powerB, 512, p2r, p2i, p2r, p2i);
-        } else {
-          unpack(powerA, powerB, 128, p0r, p0i, p3r, p3i);
-          unpack(powerA, powerB, 384, p1r, p1i, p2r, p2i);
-        }
-      }
+/** A radix-4 pass with k outside and the blocks inside, each twiddle triple loaded once: for the short passes. */
+function radix4PassByTwiddle(z: Float64Array, tw: Float64Array, t0: number, h: number): void {
+  const h2 = 2 * h;
+  const block = 4 * h2;
+  for (let k = 0, t = t0; k < h2; k += 2, t += 6) {
+    const war = tw[t];
+    const wai = tw[t + 1];
+    const wbr = tw[t + 2];
+    const wbi = tw[t + 3];
+    const wcr = tw[t + 4];
+    const wci = tw[t + 5];
+    for (let i0 = k; i0 < 2 * size; i0 += block) {
+      const i1 = i0 + h2;
+      const i2 = i1 + h2;
+      const i3 = i2 + h2;
+      const x0r = z[i0];
+      const x0i = z[i0 + 1];
+      const y1r = z[i1];
+      const y1i = z[i1 + 1];
+      const y2r = z[i2];
+      const y2i = z[i2 + 1];
+      const y3r = z[i3];
+      const y3i = z[i3 + 1];
+      const t1r = y1r * wbr - y1i * wbi;
+      const t1i = y1r * wbi + y1i * wbr;
+      const t2r = y2r * war - y2i * wai;
+      const t2i = y2r * wai + y2i * war;
+      const t3r = y3r * wcr - y3i * wci;
+      const t3i = y3r * wci + y3i * wcr;
+      const ar = x0r + t1r;
+      const ai = x0i + t1i;
+      const br = x0r - t1r;
+      const bi = x0i - t1i;
+      const cr = t2r + t3r;
+      const ci = t2i + t3i;
+      const dr = t2r - t3r;
+      const di = t2i - t3i;
+      z[i0] = ar + cr;
+      z[i0 + 1] = ai + ci;
+      z[i2] = ar - cr;
+      z[i2 + 1] = ai - ci;
+      z[i1] = br + di;
+      z[i1 + 1] = bi - dr;
+      z[i3] = br - di;
+      z[i3 + 1] = bi + dr;
     }
   }
 }
 
-/** Power of bin k of both real frames from Z[k] = (zr, zi) and its mirror Z[N - k] = (mr, mi). */
-function unpack(powerA: Float64Array, powerB: Float64Array, k: number, zr: number, zi: number, mr: number, mi: number): void {
-  const sr = zr + mr;
-  const dr = zr - mr;
-  const si = zi + mi;
-  const di = zi - mi;
-  powerA[k] = (sr * sr + di * di) * 0.25;
-  powerB[k] = (si * si + dr * dr) * 0.25;
+/** One radix-4 pass over blocks of 4h points; twiddles for k = 0..h-1 start at tw[t0]. */
+function radix4Pass(z: Float64Array, tw: Float64Array, t0: number, h: number): void {
+  const h2 = 2 * h; // h points, interleaved
+  const block = 4 * h2;
+  for (let s = 0; s < 2 * size; s += block) {
+    const end = s + h2;
+    for (let i0 = s, t = t0; i0 < end; i0 += 2, t += 6) {
+      const i1 = i0 + h2;
+      const i2 = i1 + h2;
+      const i3 = i2 + h2;
+      const war = tw[t];
+      const wai = tw[t + 1];
+      const wbr = tw[t + 2];
+      const wbi = tw[t + 3];
+      const wcr = tw[t + 4];
+      const wci = tw[t + 5];
+      const x0r = z[i0];
+      const x0i = z[i0 + 1];
+      const y1r = z[i1];
+      const y1i = z[i1 + 1];
+      const y2r = z[i2];
+      const y2i = z[i2 + 1];
+      const y3r = z[i3];
+      const y3i = z[i3 + 1];
+      // t1 = W^2k x1, t2 = W^k x2, t3 = W^3k x3
+      const t1r = y1r * wbr - y1i * wbi;
+      const t1i = y1r * wbi + y1i * wbr;
+      const t2r = y2r * war - y2i * wai;
+      const t2i = y2r * wai + y2i * war;
+      const t3r = y3r * wcr - y3i * wci;
+      const t3i = y3r * wci + y3i * wcr;
+      const ar = x0r + t1r;
+      const ai = x0i + t1i;
+      const br = x0r - t1r;
+      const bi = x0i - t1i;
+      const cr = t2r + t3r;
+      const ci = t2i + t3i;
+      const dr = t2r - t3r;
+      const di = t2i - t3i;
+      z[i0] = ar + cr;
+      z[i0 + 1] = ai + ci;
+      z[i2] = ar - cr;
+      z[i2 + 1] = ai - ci;
+      z[i1] = br + di;
+      z[i1 + 1] = bi - dr;
+      z[i3] = br - di;
+      z[i3 + 1] = bi + dr;
+    }
+  }
+}
+
+/** Powers of bins 0..512 of both real frames from Z[k] and its mirror Z[1024 - k] (Z[0] and Z[512] are their own). */
+function unpackPower(z: Float64Array, power: Float64Array, column: number, stride: number): void {
+  for (let k = 0, i = 0, m = 0, o = column; k <= 512; k++, i += 2, m = 2 * size - i, o += stride) {
+    const zr = z[i];
+    const zi = z[i + 1];
+    const mr = z[m];
+    const mi = z[m + 1];
+    const sr = zr + mr;
+    const dr = zr - mr;
+    const si = zi + mi;
+    const di = zi - mi;
+    power[o] = (sr * sr + di * di) * 0.25;
+    power[o + 1] = (si * si + dr * dr) * 0.25;
+  }
 }
