@@ -60,4 +60,9 @@ export const pgMigrations: readonly string[] = [
     expires_at BIGINT NOT NULL
   );
   `,
+  // Heartbeats update last_seen_at thousands of times a second; without an index on it the
+  // updates stay heap-only (HOT), and the dashboards' 2-second device tick scans the table.
+  `
+  DROP INDEX devices_last_seen;
+  `,
 ];

@@ -60,4 +60,23 @@ export const sqliteMigrations: readonly string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Heartbeats rewrite a device row thousands of times a second: keep it in one b-tree (no rowid
+  // table beside the key) and drop the last-seen index, which cost a page write per beat while
+  // its one reader, the dashboards' 2-second device tick, scans a few thousand rows cheaply.
+  `
+  CREATE TABLE devices_by_id (
+    device_id TEXT PRIMARY KEY,
+    device_name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    battery_level INTEGER NOT NULL,
+    first_seen_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    last_address TEXT NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO devices_by_id SELECT device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address FROM devices;
+  DROP TABLE devices;
+  ALTER TABLE devices_by_id RENAME TO devices;
+  `,
 ];

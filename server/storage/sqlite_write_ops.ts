@@ -13,6 +13,10 @@ export function configureConnection(db: Database.Database): void {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Heartbeats rewrite the same few hundred pages over and over: checkpoint every ~40 MB of WAL
+  // (each checkpoint still copies only the distinct pages) and trim the file back afterwards.
+  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma('journal_size_limit = 67108864');
 }
 
 /** Reads the messages with their deliveries (shared by the write and read sides). */
