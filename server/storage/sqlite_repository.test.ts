@@ -34,6 +34,22 @@ describe('SQLite store', () => {
     db.close();
   });
 
+  it('upgrades a store made by the first schema without losing its devices', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'orvela-sqlite-v1-'));
+    const db = new Database(join(old, SQLITE_FILE_NAME));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    db.exec(sqliteMigrations[0]);
+    db.prepare('INSERT INTO schema_migrations VALUES (1, 0)').run();
+    db.prepare("INSERT INTO devices VALUES ('AND-old', 'Old', 'STANDBY', 1.5, 2.5, 92, 10, 20, '10.0.0.9')").run();
+    db.close();
+    const repo = await SqliteRepository.openInDataDir(old);
+    expect(await repo.listDevices()).toEqual([
+      { deviceId: 'AND-old', deviceName: 'Old', status: 'STANDBY', latitude: 1.5, longitude: 2.5, batteryLevel: 92, firstSeenAtMs: 10, lastSeenAtMs: 20, lastAddress: '10.0.0.9' },
+    ]);
+    await repo.close();
+    rmSync(old, { recursive: true, force: true });
+  });
+
   it('a failing write in a group commit undoes itself only', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (v INTEGER NOT NULL)');
