@@ -55,6 +55,8 @@ export interface Figures {
   at082: WindowFigures;
   at1PercentFp: { threshold: number; figures: WindowFigures };
   confusers: Confuser[];
+  /** Drone windows by source class: share that are candidates of their own class at 0.82. */
+  droneSources: { cls: number; sublabel: string; windows: number; hits: number; vetoed: number; share: number }[];
   streams: StreamFigures;
   curve: CurvePoint[];
   failures: number;
@@ -84,10 +86,19 @@ export function computeFigures(c: Collected): Figures {
   const confusion = [0, 1, 2].map(() => [0, 0, 0]);
   const decisionConfusion = [0, 1, 2].map(() => [0, 0, 0]);
   const confuserMap = new Map<string, Confuser>();
+  const sourceMap = new Map<string, { cls: number; sublabel: string; windows: number; hits: number; vetoed: number; share: number }>();
   c.windows.forEach((win, i) => {
     confusion[win.cls][topOf(w.probs, i).index]++;
     const label = candidateLabel(w, i);
     decisionConfusion[win.cls][label < 0 ? 2 : label]++;
+    if (win.cls !== ignoredClass) {
+      const key = `${win.cls}/${win.sublabel}`;
+      const entry = sourceMap.get(key) ?? { cls: win.cls, sublabel: win.sublabel, windows: 0, hits: 0, vetoed: 0, share: 0 };
+      entry.windows++;
+      if (win.speech) entry.vetoed++;
+      if (label === win.cls) entry.hits++;
+      sourceMap.set(key, entry);
+    }
     if (win.cls === ignoredClass) {
       const entry = confuserMap.get(win.sublabel) ?? { sublabel: win.sublabel, windows: 0, candidates: 0, share: 0 };
       entry.windows++;
@@ -115,6 +126,7 @@ export function computeFigures(c: Collected): Figures {
     at082: windowFigures(w, candidateThreshold),
     at1PercentFp: figuresAtFalsePositiveShare(w, 0.01),
     confusers,
+    droneSources: [...sourceMap.values()].map((e) => ({ ...e, share: e.hits / e.windows })).sort((a, b) => a.cls - b.cls || a.share - b.share),
     streams: streamFigures(c.streams),
     curve,
     failures: c.failures,

@@ -4,6 +4,8 @@ import type { Figures } from './figures';
 import { minConfirmableS } from './figures';
 
 const classTitles = ['rotor drone', 'fixed-wing UAV', 'ignored'];
+/** Sources most like a drone to the ear; always listed in the confuser table. */
+const keyConfusers = ['siren', 'vacuum', 'helicopter', 'chainsaw', 'engine', 'airplane', 'hand_saw', 'washing_machine', 'jet', 'wind'];
 
 const pct = (v: number, digits = 1) => (Number.isFinite(v) ? `${(100 * v).toFixed(digits)} %` : 'n/a');
 const num = (v: number, digits = 3) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
@@ -63,8 +65,27 @@ export function renderReport(f: Figures, ctx: ReportContext): string {
     '',
   );
 
+  if (f.droneSources.length > 0) {
+    out.push(`Drone windows by source class, candidates of their own class at ${candidateThreshold}:`, '');
+    out.push(
+      table(
+        ['class', 'sublabel', 'windows', 'candidates', 'recall', 'vetoed as speech'],
+        f.droneSources.map((d) => [classTitles[d.cls], d.sublabel, d.windows, d.hits, pct(d.share), d.vetoed]),
+      ),
+      '',
+    );
+  }
+
   out.push('## Confusers', '', `Share of the ignored class's windows, by source class, that reach a candidate at ${candidateThreshold}:`, '');
-  out.push(table(['sublabel', 'windows', 'candidates', 'share'], f.confusers.map((c) => [c.sublabel, c.windows, c.candidates, pct(c.share)])), '');
+  // Every source class that raised a candidate, the usual suspects always, the rest summed up.
+  const shown = f.confusers.filter((c) => c.candidates > 0 || keyConfusers.some((k) => c.sublabel.includes(k)));
+  const rest = f.confusers.filter((c) => !shown.includes(c));
+  const rows = shown.map((c) => [c.sublabel, c.windows, c.candidates, pct(c.share)]);
+  if (rest.length > 0) {
+    const windows = rest.reduce((a, c) => a + c.windows, 0);
+    rows.push([`${rest.length} other sublabels`, windows, 0, pct(0)]);
+  }
+  out.push(table(['sublabel', 'windows', 'candidates', 'share'], rows), '');
 
   const s = f.streams;
   out.push(

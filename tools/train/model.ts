@@ -1,5 +1,5 @@
 // The classifier network: four 3x3 convolution blocks (batch norm, ReLU, max pooling) over the
-// 64-band x 32-frame log-mel image, global average pooling and a softmax over the labels. No dropout: its masks
+// 64-band x 32-frame log-mel image, an average over time per band region, and a softmax over the labels. No dropout: its masks
 // come from an unseeded generator, and the same command must give the same model.
 // Plain convolutions only: they train on the wasm backend and export to TFLite as CONV_2D.
 import * as tf from '@tensorflow/tfjs';
@@ -35,7 +35,10 @@ export function buildModel(options: ModelOptions = {}): tf.Sequential {
     model.add(tf.layers.reLU());
     if (i < channels.length - 1) model.add(tf.layers.maxPooling2d({ poolSize: 2, strides: 2 }));
   });
-  model.add(tf.layers.globalAveragePooling2d({}));
+  // Average over time only: which bands carry the energy (blade-pass harmonics, engine
+  // orders) is what tells a drone from other steady noise, so frequency stays resolved.
+  model.add(tf.layers.averagePooling2d({ poolSize: [1, inputShape[1] / 8], strides: [1, inputShape[1] / 8] }));
+  model.add(tf.layers.flatten());
   model.add(
     tf.layers.dense({
       units: classCount,

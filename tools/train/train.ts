@@ -1,8 +1,8 @@
-// npm run train [-- --dataset DIR --out DIR --epochs N]: trains the sound classifier, exports it
+// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE]: trains the sound classifier, exports it
 // to public/assets/models with its labels, checks the export against tfjs on the validation
 // windows and writes a short run record next to the cache under data/.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { installNodePlatform } from '../../src/platform/node';
 import { AudioDsp } from '../../src/services/audio_dsp';
@@ -16,6 +16,7 @@ const { values } = parseArgs({
     dataset: { type: 'string', default: resolve(repoRoot, '../shared/datasets/train') },
     out: { type: 'string', default: join(repoRoot, 'public/assets/models') },
     epochs: { type: 'string' },
+    record: { type: 'string', default: join(repoRoot, 'data/train_run.json') },
   },
 });
 
@@ -36,10 +37,10 @@ console.log(
     `max |LiteRT - tfjs| ${parity.maxAbsDiff.toExponential(2)}; median run ${parity.medianRunMs.toFixed(3)} ms; ` +
     `training ${(result.trainSeconds / 60).toFixed(1)} min`,
 );
-mkdirSync(join(repoRoot, 'data'), { recursive: true });
+mkdirSync(dirname(values.record!), { recursive: true });
 writeFileSync(
-  join(repoRoot, 'data/train_run.json'),
-  JSON.stringify({ config: { ...config, log: undefined }, calibration: result.calibration, history: result.history, parity, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
+  values.record!,
+  JSON.stringify({ config: { ...config, log: undefined }, calibration: result.calibration, history: result.history, parity, uncalibratedWeights: result.uncalibratedWeights, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
 );
 if (parity.maxAbsDiff > 1e-4) {
   console.error('export parity check failed: LiteRT and tfjs differ by more than 1e-4');

@@ -77,6 +77,7 @@ describe('training smoke run', () => {
       channels: [4, 4, 4, 4],
       mix: { rotorClean: 8, rotorAugmented: 8, fixedWingAugmented: 8, ignoredClean: 8, ignoredAugmented: 8 },
       calibrationShare: 0,
+      workers: 2,
       progress: false,
       log: () => {},
     });
