@@ -8,6 +8,8 @@ import type { Repository, SeenRange } from '../storage/repository';
 
 export const DEVICES_TICK_MS = 2_000;
 export const PING_EVERY_MS = 15_000;
+/** A dashboard that lets this much go unread is dropped; its page reconnects and refetches. */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
 export interface LiveEventsOptions {
   repo: Repository;
@@ -31,7 +33,10 @@ export const liveEvents: FastifyPluginAsync<LiveEventsOptions> = async (app, { r
   let lastTickMs = 0;
 
   const broadcast = (frame: string): void => {
-    for (const raw of streams) raw.write(frame);
+    for (const raw of streams) {
+      if (raw.writableLength > MAX_UNSENT_BYTES) raw.destroy();
+      else raw.write(frame);
+    }
   };
 
   const framesOf = async (event: LiveEvent): Promise<string | null> => {

@@ -11,7 +11,7 @@ import { SqliteRepository } from '../storage/sqlite_repository';
 
 export interface StorageVariant {
   name: 'sqlite' | 'postgres';
-  /** Null: this engine is not available here and its tests are skipped. */
+  /** False: this engine is not available here and its tests are skipped. */
   available: boolean;
   /** A fresh, empty store; `dispose` closes it and drops whatever it made. */
   open(): Promise<Storage & { dispose(): Promise<void> }>;
@@ -23,7 +23,7 @@ export const testDatabaseUrl = process.env.ORVELA_TEST_DATABASE_URL || null;
 let notedSkip = false;
 
 /** A private schema per store, so test files can run side by side on one database. */
-async function openPg(url: string, schema = `t_${randomBytes(6).toString('hex')}`) {
+export async function openPg(url: string, schema = `t_${randomBytes(6).toString('hex')}`) {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
@@ -44,8 +44,6 @@ async function openPg(url: string, schema = `t_${randomBytes(6).toString('hex')}
     },
   };
 }
-
-export { openPg };
 
 export const storageVariants: StorageVariant[] = [
   {
