@@ -1,6 +1,7 @@
 // Shared helpers for the browser tests: Debian's Chromium through playwright-core, the app
 // served by Vite on loopback, and a recording stand-in for the control panel.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,6 +10,14 @@ import { chromium, type Browser } from 'playwright-core';
 import { createServer as createViteServer, type PluginOption, type ViteDevServer } from 'vite';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Each dev server gets its own dependency cache: test files run in parallel, and servers sharing
+ * node_modules/.vite re-optimise over each other's files, which breaks module loads mid-test.
+ */
+function freshCacheDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'orvela-vite-'));
+}
 
 /** CHROMIUM_PATH, Debian's chromium, or the first chromium on PATH; null when there is none. */
 export function findChromium(): string | null {
@@ -41,6 +50,7 @@ export async function startAppServer(options: { defaultServerUrl: string }): Pro
   const server: ViteDevServer = await createViteServer({
     root: repoRoot,
     configFile: path.join(repoRoot, 'vite.config.ts'),
+    cacheDir: freshCacheDir(),
     logLevel: 'error',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
@@ -162,6 +172,7 @@ export async function startModuleServer(
     configFile: false,
     plugins: options.plugins,
     appType: 'custom',
+    cacheDir: freshCacheDir(),
     logLevel: 'error',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
