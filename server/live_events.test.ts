@@ -5,6 +5,8 @@ import { testConfig } from './config';
 import { alertBody, ADMIN_PASSWORD, heartbeatBody } from './testing/panel_fixture';
 import { noteSkippedVariants, openPg, storageVariants, testDatabaseUrl } from './testing/storage_variants';
 import type { Storage } from './storage/open_storage';
+import { FakeClock } from '../src/platform/fake_clock';
+import { DEVICES_TICK_MS } from './plugins/live_events';
 
 noteSkippedVariants();
 
@@ -14,8 +16,8 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function listeningPanel(storage: Storage): Promise<{ app: FastifyInstance; url: string }> {
-  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD }), storage });
+async function listeningPanel(storage: Storage, clock?: FakeClock): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD }), storage, clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.push(() => app.close());
   const address = app.server.address();
@@ -76,6 +78,27 @@ describe.each(storageVariants)('live events on $name', (variant) => {
     expect(await next('message')).toMatchObject({ id: message.id, deviceId: 'LIVE-1', deliveredAt: null });
     await fetch(`${url}/api/heartbeat`, { method: 'POST', headers: json, body: JSON.stringify(heartbeatBody({ deviceId: 'LIVE-1' })) });
     expect(await next('delivery')).toMatchObject({ messageId: message.id, deviceId: 'LIVE-1' });
+  });
+});
+
+describe.each(storageVariants)('device updates on $name', (variant) => {
+  it.skipIf(!variant.available)('a device heard from comes in the next tick, and again when it turns stale', async () => {
+    const storage = await variant.open();
+    cleanups.push(() => storage.dispose());
+    const clock = new FakeClock();
+    const { url } = await listeningPanel(storage, clock);
+    const next = await openEvents(url);
+    await next('hello');
+    const beat = await fetch(`${url}/api/heartbeat`, { method: 'POST', headers: json, body: JSON.stringify(heartbeatBody({ deviceId: 'TICK-1' })) });
+    expect(beat.status).toBe(200);
+    const seenAt = new Date(clock.nowMs()).toISOString();
+    await clock.advance(DEVICES_TICK_MS);
+    expect(await next('devices')).toEqual([expect.objectContaining({ deviceId: 'TICK-1', state: 'online', lastSeenAt: seenAt })]);
+    // Silent from now on: the tick that passes the 12-second mark reports it stale.
+    await clock.advance(12_000);
+    let update = (await next('devices')) as { deviceId: string; state: string }[];
+    while (update.some((d) => d.state === 'online')) update = (await next('devices')) as typeof update;
+    expect(update).toEqual([expect.objectContaining({ deviceId: 'TICK-1', state: 'stale' })]);
   });
 });
 

@@ -8,6 +8,8 @@ import type { Repository, SeenRange } from '../storage/repository';
 
 export const DEVICES_TICK_MS = 2_000;
 export const PING_EVERY_MS = 15_000;
+/** The tick looks this far behind its last run too: a beat stamped just before a tick may commit just after it. */
+export const TICK_OVERLAP_MS = 1_000;
 /** A dashboard that lets this much go unread is dropped; its page reconnects and refetches. */
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
@@ -69,12 +71,11 @@ export const liveEvents: FastifyPluginAsync<LiveEventsOptions> = async (app, { r
     const nowMs = clock.nowMs();
     const prevMs = lastTickMs;
     lastTickMs = nowMs;
-    // Heard from since the last tick, or crossed the online or stale limit since then.
-    const ranges: SeenRange[] = [
-      [prevMs, nowMs],
-      [prevMs - ONLINE_WITHIN_MS, nowMs - ONLINE_WITHIN_MS],
-      [prevMs - STALE_WITHIN_MS, nowMs - STALE_WITHIN_MS],
-    ];
+    // Heard from since the last tick, or crossed the online or stale limit since then: a
+    // device is past a limit once its age exceeds it, so last seen at most now - limit - 1
+    // while at the last tick it was at least prev - limit.
+    const crossed = (limitMs: number): SeenRange => [prevMs - limitMs - 1, nowMs - limitMs - 1];
+    const ranges: SeenRange[] = [[prevMs - TICK_OVERLAP_MS, nowMs], crossed(ONLINE_WITHIN_MS), crossed(STALE_WITHIN_MS)];
     const devices = await repo.listDevicesSeenIn(ranges);
     if (devices.length > 0) broadcast(sseFrame('devices', devices.map((d) => apiDevice(d, nowMs))));
   };
