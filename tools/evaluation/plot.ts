@@ -30,7 +30,8 @@ export function renderPlot(f: Figures, title: string): string {
     parts.push(`<text x="${L.x - 6}" y="${y + 4}" text-anchor="end">${r.toFixed(2)}</text>`);
   }
   parts.push(`<line x1="${xOf(0.01)}" y1="${L.y}" x2="${xOf(0.01)}" y2="${L.y + L.h}" stroke="#c33" stroke-dasharray="4 3"/>`);
-  parts.push(`<text x="${L.x + L.w / 2}" y="${L.y + L.h + 32}" text-anchor="middle">ignored windows reaching a candidate (log scale)</text>`);
+  parts.push(`<text x="${xOf(0.01) + 4}" y="${L.y + 12}" fill="#c33">1 %</text>`);
+  parts.push(`<text x="${L.x + L.w / 2}" y="${L.y + L.h + 32}" text-anchor="middle">ignored windows reaching a candidate (log scale; none drawn at 0.01 %)</text>`);
   parts.push(`<text x="16" y="${L.y + L.h / 2}" transform="rotate(-90 16 ${L.y + L.h / 2})" text-anchor="middle">window recall</text>`);
   const series = [
     { cls: 0, colour: '#1f6fb4', name: 'rotor drone' },
@@ -49,7 +50,7 @@ export function renderPlot(f: Figures, title: string): string {
   const top = f.confusers.slice(0, 10);
   const maxShare = Math.max(0.02, ...top.map((c) => c.share));
   const rowH = R.h / 10;
-  parts.push(`<text x="${R.x + R.w / 2 - 80}" y="${R.y - 6}" text-anchor="middle">ignored windows reaching a candidate at ${candidateThreshold}</text>`);
+  parts.push(`<text x="${R.x + R.w / 2 - 80}" y="${R.y - 6}" text-anchor="middle">worst confusers: windows reaching a candidate at ${candidateThreshold}</text>`);
   top.forEach((c, i) => {
     const y = R.y + i * rowH;
     const w = (c.share / maxShare) * R.w;

@@ -10,8 +10,14 @@ const keyConfusers = ['siren', 'vacuum', 'helicopter', 'chainsaw', 'engine', 'ai
 const pct = (v: number, digits = 1) => (Number.isFinite(v) ? `${(100 * v).toFixed(digits)} %` : 'n/a');
 const num = (v: number, digits = 3) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 
+/** Columns of figures are right-aligned, columns of names left-aligned. */
 function table(header: string[], rows: (string | number)[][]): string {
-  return [`| ${header.join(' | ')} |`, `|${header.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
+  const numeric = header.map((_, i) => i > 0 && rows.every((r) => typeof r[i] === 'number' || /^(n\/a|-?[\d.]+( %)?)$/.test(String(r[i]))));
+  return [
+    `| ${header.join(' | ')} |`,
+    `|${numeric.map((n) => (n ? '---:' : '---')).join('|')}|`,
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+  ].join('\n');
 }
 
 export interface ReportContext {

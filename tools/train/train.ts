@@ -1,7 +1,7 @@
 // npm run train [-- --dataset DIR --out DIR --epochs N --record FILE]: trains the sound classifier, exports it
 // to public/assets/models with its labels, checks the export against tfjs on the validation
 // windows and writes a short run record next to the cache under data/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { installNodePlatform } from '../../src/platform/node';
@@ -24,6 +24,8 @@ const { values } = parseArgs({
 // is one, else the computed bank.
 installNodePlatform({ audioSource: { kind: 'none' } });
 await AudioDsp.instance.init();
+const packagedBank = existsSync(join(repoRoot, 'public/assets/models/mel_filters.json'));
+console.log(`mel filter bank: ${packagedBank ? 'the packaged mel_filters.json' : 'computed (no mel_filters.json is packaged)'}`);
 
 const config = { ...defaultTrainConfig, datasetDir: values.dataset!, ...(values.epochs ? { epochs: Number(values.epochs) } : {}) };
 const result = await train(config);
@@ -40,7 +42,7 @@ console.log(
 mkdirSync(dirname(values.record!), { recursive: true });
 writeFileSync(
   values.record!,
-  JSON.stringify({ config: { ...config, log: undefined }, calibration: result.calibration, history: result.history, parity, uncalibratedWeights: result.uncalibratedWeights, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
+  JSON.stringify({ config: { ...config, log: undefined }, melFilterBank: packagedBank ? 'packaged' : 'computed', calibration: result.calibration, history: result.history, parity, uncalibratedWeights: result.uncalibratedWeights, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
 );
 if (parity.maxAbsDiff > 1e-4) {
   console.error('export parity check failed: LiteRT and tfjs differ by more than 1e-4');

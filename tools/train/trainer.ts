@@ -36,6 +36,8 @@ export interface TrainConfig {
   /** Calibration aims at this share of held-out ignored windows reaching a candidate. */
   calibrationFalsePositiveShare: number;
   channels: [number, number, number, number];
+  /** Share of the last epochs whose weights are averaged (kept if that does better on held-out groups). */
+  averageLastShare: number;
   /** Worker threads computing gradients in parallel (0: train on this thread). */
   workers: number;
   /** Clean ignored windows are drawn with weight (1 + boost x their drone score) after the first epoch. */
@@ -60,6 +62,7 @@ export const defaultTrainConfig: Omit<TrainConfig, 'datasetDir'> = {
   channels: [24, 32, 64, 64],
   hardNegativeBoost: 6,
   workers: 6,
+  averageLastShare: 0.3,
 };
 
 const rotorAugment: AugmentOptions = { speed: [0.9, 1.1], gainDb: [-18, 6], mixShare: 0.7, snrDb: [0, 20] };
@@ -235,6 +238,7 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   const progress = new ProgressLine(stepsPerEpoch * config.epochs);
   const history: string[] = [];
   let best: { score: number; weights: tf.Tensor[]; epoch: number } | undefined;
+  let average: { sums: Float64Array[]; count: number; shapes: number[][] } | undefined;
   const haveFixedWing = pools[fixedWingClass].length > 0;
 
   try {
@@ -301,6 +305,27 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
         best?.weights.forEach((w) => w.dispose());
         best = { score, weights: model.getWeights().map((w) => w.clone()), epoch };
       }
+      // Weight averaging over the low-learning-rate tail: one held-out figure on ~90 drone
+      // windows is a noisy way to pick an epoch, an average of several is steadier.
+      if (epoch >= Math.floor(config.epochs * (1 - config.averageLastShare))) {
+        const current = model.getWeights().map((w) => Float64Array.from(w.dataSync()));
+        if (!average) average = { sums: current, count: 1, shapes: model.getWeights().map((w) => w.shape) };
+        else {
+          average.count++;
+          current.forEach((c, j) => c.forEach((v, i) => (average!.sums[j][i] += v)));
+        }
+      }
+    }
+    if (average && average.count > 1 && split.calibration.length > 0) {
+      const averaged = average.sums.map((sum, j) => tf.tensor(Float32Array.from(sum, (v) => v / average!.count), average!.shapes[j]));
+      model.setWeights(averaged);
+      const cal = await scoredWindowsWith(scoreWindows, ds, split.calibration);
+      const averagedScore = figuresAtFalsePositiveShare(cal, 0.005).figures.recall[rotorClass];
+      log(`average of the last ${average.count} epochs: held-out rotor@0.5%FP ${(100 * averagedScore).toFixed(1)}% (best single epoch ${(100 * best!.score).toFixed(1)}%)`);
+      if (averagedScore >= best!.score) {
+        best!.weights.forEach((w) => w.dispose());
+        best = { score: averagedScore, weights: averaged, epoch: -1 };
+      } else tf.dispose(averaged);
     }
   } finally {
     await pool?.close();
@@ -308,7 +333,7 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   model.setWeights(best!.weights);
   const uncalibratedWeights = best!.weights.map((w) => ({ shape: w.shape, values: Array.from(w.dataSync()) }));
   best!.weights.forEach((w) => w.dispose());
-  log(`kept epoch ${best!.epoch + 1}`);
+  log(best!.epoch < 0 ? 'kept the averaged weights' : `kept epoch ${best!.epoch + 1}`);
 
   let calibration: Calibration = noCalibration;
   if (split.calibration.length > 0) {
