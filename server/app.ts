@@ -27,6 +27,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: opts.logger ?? false,
+    // Thousands of heartbeats a second: log failures, not every request.
+    disableRequestLogging: true,
     ...(opts.https ? { https: opts.https } : {}),
     // Bodies are checked as sent: no type coercion, no silent dropping of extra members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -47,6 +47,8 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
     max: config.rateAddressPerMin,
     timeWindow: 60_000,
     keyGenerator: (request) => request.ip,
+    // Devices read no headers; send the limit's headers only with a refusal.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'rate_limited',
