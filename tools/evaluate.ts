@@ -1,4 +1,4 @@
-// npm run evaluate -- DIR [--split val] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]
+// npm run evaluate -- DIR [--split val] [--label CLASS] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]
 //
 // Runs the packaged model (or --model) through the analyze pipeline over the files listed in
 // DIR/manifest.csv and prints the report: per-window figures, confusers, and per-stream figures
@@ -14,13 +14,14 @@ import { renderReport } from './evaluation/report';
 import { readManifest } from './train/manifest';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-const usage = 'usage: npm run evaluate -- DIR [--split val|train|all] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]';
+const usage = 'usage: npm run evaluate -- DIR [--split val|train|all] [--label CLASS] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]';
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
       split: { type: 'string', default: 'all' },
+      label: { type: 'string' },
       model: { type: 'string' },
       labels: { type: 'string' },
       md: { type: 'string', default: resolve(repoRoot, 'docs/model_eval.md') },
@@ -35,7 +36,9 @@ async function main(): Promise<number> {
   const datasetDir = resolve(positionals[0]);
   const split = values.split!;
   // The split is matched against the manifest's own split and its suggested dev_split.
-  const rows = readManifest(datasetDir).filter((r) => split === 'all' || r.split === split || r.devSplit === split);
+  const rows = readManifest(datasetDir).filter(
+    (r) => (split === 'all' || r.split === split || r.devSplit === split) && (!values.label || r.label === values.label),
+  );
   if (rows.length === 0) {
     console.error(`evaluate: no rows of split "${split}" in ${datasetDir}/manifest.csv`);
     return 1;
@@ -49,7 +52,7 @@ async function main(): Promise<number> {
   const figures = computeFigures(collected);
   const md = resolve(values.md!);
   const svg = resolve(values.svg!);
-  const title = `Sound classifier evaluation (${split} split)`;
+  const title = `Sound classifier evaluation (${split} split${values.label ? `, ${values.label} only` : ''})`;
   const report = renderReport(figures, {
     title,
     datasetDir: relative(repoRoot, datasetDir) || datasetDir,
