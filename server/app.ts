@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ensureAdmin } from './admin_account';
 import type { PanelConfig } from './config';
@@ -28,7 +28,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: opts.logger ?? false,
     // Thousands of heartbeats a second: log failures, not every request.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ...(opts.https ? { https: opts.https } : {}),
     // Bodies are checked as sent: no type coercion, no silent dropping of extra members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
