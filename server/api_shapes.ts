@@ -1,13 +1,100 @@
-import { deviceState } from './device_state';
-import type { Incident } from './incidents';
+import { deviceState, type DeviceState } from './device_state';
+import type { Incident as GroupedIncident } from './incidents';
 import type { StoredAlert, StoredDevice, StoredMessage } from './storage/repository';
 
-// The JSON the dashboard API answers with (documented in server/README.md).
+// The JSON the dashboard API answers with (documented in server/README.md). The dashboard
+// imports these types only, so none of the server code below reaches its bundle.
+
+export type { DeviceState };
+
+export interface Device {
+  deviceId: string;
+  deviceName: string;
+  /** "LISTENING" or "STANDBY" as the device sent it. */
+  status: string;
+  latitude: number;
+  longitude: number;
+  batteryLevel: number;
+  firstSeenAt: string;
+  lastSeenAt: string;
+  state: DeviceState;
+}
+
+export interface Alert {
+  id: number;
+  deviceId: string;
+  deviceName: string;
+  soundType: string;
+  /** Percent, as the device sent it. */
+  confidence: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** The device's local wall-clock time, exactly as sent (no zone). */
+  timestamp: string;
+  batteryLevel: number;
+  /** Panel time, UTC. */
+  receivedAt: string;
+  ackBy: string | null;
+  ackAt: string | null;
+}
+
+export interface Incident {
+  id: number;
+  soundType: string;
+  alertIds: number[];
+  deviceIds: string[];
+  /** Confidence-weighted centroid of its alerts. */
+  latitude: number;
+  longitude: number;
+  confidence: number;
+  firstAt: string;
+  lastAt: string;
+}
+
+export interface Delivery {
+  deviceId: string;
+  deliveredAt: string | null;
+}
+
+export interface Message {
+  id: number;
+  /** null: sent to every device. */
+  deviceId: string | null;
+  sender: string;
+  message: string;
+  sentAt: string;
+  sentBy: string;
+  deliveries: Delivery[];
+  /** When the last recipient got it; null while any waits. */
+  deliveredAt: string | null;
+}
+
+export interface Operator {
+  username: string;
+  role: string;
+}
+
+export interface DeliveryEvent {
+  messageId: number;
+  deviceId: string;
+  deliveredAt: string;
+}
+
+/** Server-sent event names and the JSON each carries. */
+export interface PanelEvents {
+  hello: { username: string };
+  alert: Alert;
+  'alert-ack': Alert;
+  devices: Device[];
+  message: Message;
+  delivery: DeliveryEvent;
+}
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
 
-export function apiDevice(d: StoredDevice, nowMs: number) {
+export function apiDevice(d: StoredDevice, nowMs: number): Device {
   return {
     deviceId: d.deviceId,
     deviceName: d.deviceName,
@@ -21,7 +108,7 @@ export function apiDevice(d: StoredDevice, nowMs: number) {
   };
 }
 
-export function apiAlert(a: StoredAlert) {
+export function apiAlert(a: StoredAlert): Alert {
   return {
     id: a.id,
     deviceId: a.deviceId,
@@ -39,7 +126,7 @@ export function apiAlert(a: StoredAlert) {
   };
 }
 
-export function apiIncident(i: Incident) {
+export function apiIncident(i: GroupedIncident): Incident {
   return {
     id: i.id,
     soundType: i.soundType,
@@ -53,8 +140,8 @@ export function apiIncident(i: Incident) {
   };
 }
 
-export function apiMessage(m: StoredMessage) {
-  const deliveries = m.deliveries.map((d) => ({ deviceId: d.deviceId, deliveredAt: isoOrNull(d.deliveredAtMs) }));
+export function apiMessage(m: StoredMessage): Message {
+  const deliveries = m.deliveries.map((d): Delivery => ({ deviceId: d.deviceId, deliveredAt: isoOrNull(d.deliveredAtMs) }));
   const allDelivered = m.deliveries.length > 0 && m.deliveries.every((d) => d.deliveredAtMs !== null);
   return {
     id: m.id,

@@ -1,96 +1,24 @@
-// The dashboard's view of the panel's API: every JSON shape the page reads and every call it
-// makes, in one place so that a change on the server side is one edit here.
+// The dashboard's view of the panel's API: every call the page makes. The JSON shapes are the
+// server's own (type-only imports, so no server code enters the page's bundle).
 
-export type DeviceState = 'online' | 'stale' | 'offline';
+import type { Alert, Device, Incident, Message, Operator } from '../api_shapes';
 
-export interface Device {
-  deviceId: string;
-  deviceName: string;
-  /** "LISTENING" or "STANDBY" as the device sent it. */
-  status: string;
-  latitude: number;
-  longitude: number;
-  batteryLevel: number;
-  firstSeenAt: string;
-  lastSeenAt: string;
-  state: DeviceState;
-}
-
-export interface Alert {
-  id: number;
-  deviceId: string;
-  deviceName: string;
-  soundType: string;
-  /** Percent, as the device sent it. */
-  confidence: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** The device's local wall-clock time, exactly as sent (no zone). */
-  timestamp: string;
-  batteryLevel: number;
-  /** Panel time, UTC. */
-  receivedAt: string;
-  ackBy: string | null;
-  ackAt: string | null;
-}
-
-export interface Incident {
-  id: number;
-  soundType: string;
-  alertIds: number[];
-  deviceIds: string[];
-  /** Confidence-weighted centroid of its alerts. */
-  latitude: number;
-  longitude: number;
-  confidence: number;
-  firstAt: string;
-  lastAt: string;
-}
-
-export interface Delivery {
-  deviceId: string;
-  deliveredAt: string | null;
-}
-
-export interface Message {
-  id: number;
-  /** null: sent to every device. */
-  deviceId: string | null;
-  sender: string;
-  message: string;
-  sentAt: string;
-  sentBy: string;
-  deliveries: Delivery[];
-  /** When the last recipient got it; null while any waits. */
-  deliveredAt: string | null;
-}
-
-export interface Operator {
-  username: string;
-  role: string;
-}
-
-export interface DeliveryEvent {
-  messageId: number;
-  deviceId: string;
-  deliveredAt: string;
-}
+export type {
+  Alert,
+  Delivery,
+  DeliveryEvent,
+  Device,
+  DeviceState,
+  Incident,
+  Message,
+  Operator,
+  PanelEvents,
+} from '../api_shapes';
 
 export interface NewMessage {
   deviceId: string | null;
   sender: string;
   message: string;
-}
-
-/** Server-sent event names and the JSON each carries. */
-export interface PanelEvents {
-  hello: { username: string };
-  alert: Alert;
-  'alert-ack': Alert;
-  devices: Device[];
-  message: Message;
-  delivery: DeliveryEvent;
 }
 
 export const apiBase = '/panel/api';

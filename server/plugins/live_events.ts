@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Clock, TimerHandle } from '../../src/platform/clock';
-import { apiAlert, apiDevice, apiMessage } from '../api_shapes';
+import { apiAlert, apiDevice, apiMessage, type DeliveryEvent } from '../api_shapes';
 import { ONLINE_WITHIN_MS, STALE_WITHIN_MS } from '../device_state';
 import type { LiveBus, LiveEvent } from '../storage/live_bus';
 import type { Repository, SeenRange } from '../storage/repository';
@@ -56,7 +56,7 @@ export const liveEvents: FastifyPluginAsync<LiveEventsOptions> = async (app, { r
           messageId: event.messageId,
           deviceId: event.deviceId,
           deliveredAt: new Date(event.deliveredAtMs).toISOString(),
-        });
+        } satisfies DeliveryEvent);
     }
   };
 
