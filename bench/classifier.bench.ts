@@ -1,36 +1,18 @@
 // One judged window end to end in Node (features, model run, speech check, decision) through
 // SoundClassifierService on LiteRT.js, against the same steps with the same CNN on tfjs's
 // wasm backend, in the same process.
-import path from 'node:path';
-import { createRequire } from 'node:module';
 import * as tf from '@tensorflow/tfjs';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { installPlatform } from '../src/platform/platform';
 import { nodeTfliteRuntime } from '../src/platform/node_tflite';
 import { AudioDsp } from '../src/services/audio_dsp';
 import { SoundClassifierService } from '../src/services/sound_classifier_service';
 import { argMax, isHumanSpeechDynamics } from '../src/services/window_checks';
 import { tfjsToTflite } from '../tools/tflite/tfjs_export';
+import { audioCnn, startTfjsWasm } from './audio_cnn';
 import { medianMs, report } from './measure';
 
-const require = createRequire(import.meta.url);
-
-/** A small audio CNN of the size the app ships. */
-function audioCnn(classes: number): tf.Sequential {
-  const m = tf.sequential();
-  m.add(tf.layers.conv2d({ inputShape: [64, 32, 1], filters: 16, kernelSize: 3, padding: 'same', activation: 'relu' }));
-  m.add(tf.layers.maxPooling2d({ poolSize: 2 }));
-  m.add(tf.layers.conv2d({ filters: 32, kernelSize: 3, padding: 'same', activation: 'relu' }));
-  m.add(tf.layers.maxPooling2d({ poolSize: 2 }));
-  m.add(tf.layers.separableConv2d({ filters: 64, kernelSize: 3, padding: 'same', activation: 'relu' }));
-  m.add(tf.layers.globalAveragePooling2d({}));
-  m.add(tf.layers.dense({ units: classes, activation: 'softmax' }));
-  return m;
-}
-
 export async function run(): Promise<void> {
-  setWasmPaths(path.join(path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist') + path.sep);
-  await tf.setBackend('wasm');
+  await startTfjsWasm();
   const model = audioCnn(3);
   const modelBytes = tfjsToTflite(model);
 
