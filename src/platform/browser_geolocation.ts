@@ -1,7 +1,7 @@
 // Location in the browser: navigator.geolocation, with the Permissions API for the state.
 // A browser has no "granted always" and no second prompt after a refusal, so:
 //   granted -> whileInUse; prompt -> denied (asking may help); denied -> deniedForever.
-import { positionFrom, type Geolocation, type LocationPermission } from './geolocation';
+import { positionFromCoordinates, type Geolocation, type LocationPermission } from './geolocation';
 
 const PERMISSION_DENIED = 1;
 
@@ -45,17 +45,7 @@ export function browserGeolocation(): Geolocation {
       try {
         // The browser's own time-out ends the pending request.
         const p = await fix({ enableHighAccuracy: request.accuracy === 'high', maximumAge: 0, timeout: request.timeLimitMs });
-        const c = p.coords;
-        return positionFrom({
-          latitude: c.latitude,
-          longitude: c.longitude,
-          timestamp: new Date(p.timestamp),
-          accuracy: c.accuracy,
-          altitude: c.altitude,
-          altitudeAccuracy: c.altitudeAccuracy,
-          heading: c.heading,
-          speed: c.speed,
-        });
+        return positionFromCoordinates(p);
       } catch (e) {
         if (e instanceof Error) throw e;
         throw positionError(e as GeolocationPositionError);

@@ -4,7 +4,7 @@
 //   prompt, prompt-with-rationale -> denied (asking again may help);
 //   denied -> deniedForever (the system no longer shows the prompt).
 import { Geolocation as NativeGeolocation, type PermissionStatus } from '@capacitor/geolocation';
-import { positionFrom, type Geolocation, type LocationPermission } from './geolocation';
+import { positionFromCoordinates, type Geolocation, type LocationPermission } from './geolocation';
 
 function mapStatus(status: PermissionStatus): LocationPermission {
   const state = status.location;
@@ -32,16 +32,6 @@ export const capacitorGeolocation: Geolocation = {
       timeout: request.timeLimitMs,
       maximumAge: 0,
     });
-    const c = p.coords;
-    return positionFrom({
-      latitude: c.latitude,
-      longitude: c.longitude,
-      timestamp: new Date(p.timestamp),
-      accuracy: c.accuracy,
-      altitude: c.altitude,
-      altitudeAccuracy: c.altitudeAccuracy,
-      heading: c.heading,
-      speed: c.speed,
-    });
+    return positionFromCoordinates(p);
   },
 };

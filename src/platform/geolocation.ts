@@ -89,6 +89,36 @@ export function positionFrom(values: {
   return position;
 }
 
+/** A fix as the browser's and the native plugin's position objects both carry it. */
+export interface CoordinatesFix {
+  /** Epoch milliseconds. */
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    altitude: number | null;
+    altitudeAccuracy?: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+}
+
+/** Reads each value by name: a browser's coordinates are getters that a spread would not copy. */
+export function positionFromCoordinates(p: CoordinatesFix): GeoPosition {
+  const c = p.coords;
+  return positionFrom({
+    latitude: c.latitude,
+    longitude: c.longitude,
+    timestamp: new Date(p.timestamp),
+    accuracy: c.accuracy,
+    altitude: c.altitude,
+    altitudeAccuracy: c.altitudeAccuracy,
+    heading: c.heading,
+    speed: c.speed,
+  });
+}
+
 /** Where there is no location source (Node): the service is reported off. */
 export const noGeolocation: Geolocation = {
   isLocationServiceEnabled: async () => false,
