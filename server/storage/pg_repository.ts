@@ -37,10 +37,24 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-export async function migratePg(pool: pg.Pool): Promise<void> {
+/** Runs `work` in one transaction on a pooled connection: committed if it resolves, rolled back if it throws. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function migratePg(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)));
@@ -50,13 +64,7 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
       await client.query(pgMigrations[i]);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 const ALERT_COLUMNS = `id, device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
@@ -155,27 +163,19 @@ export class PgRepository implements Repository {
   }
 
   async createMessage(input: MessageInput, sentAtMs: number): Promise<StoredMessage> {
-    const client = await this._pool.connect();
-    let id: number;
-    try {
-      await client.query('BEGIN');
+    const id = await inTransaction(this._pool, async (client) => {
       const { rows } = await client.query<{ id: string }>(
         'INSERT INTO messages (device_id, sender, message, sent_at, sent_by) VALUES ($1, $2, $3, $4, $5) RETURNING id',
         [input.deviceId, input.sender, input.message, sentAtMs, input.sentBy],
       );
-      id = Number(rows[0].id);
+      const messageId = Number(rows[0].id);
       if (input.deviceId === null) {
-        await client.query('INSERT INTO message_recipients (message_id, device_id) SELECT $1, device_id FROM devices', [id]);
+        await client.query('INSERT INTO message_recipients (message_id, device_id) SELECT $1, device_id FROM devices', [messageId]);
       } else {
-        await client.query('INSERT INTO message_recipients (message_id, device_id) VALUES ($1, $2)', [id, input.deviceId]);
+        await client.query('INSERT INTO message_recipients (message_id, device_id) VALUES ($1, $2)', [messageId, input.deviceId]);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+      return messageId;
+    });
     return (await this.getMessage(id))!;
   }
 
