@@ -1,6 +1,6 @@
 // The sensor app in Chromium against a stand-in control panel on loopback.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,8 @@ const uav = 'صوت مسيرة';
 const drone = 'صوت درون';
 const artifactsDir = path.join(repoRoot, 'artifacts');
 const trainedModel = path.join(repoRoot, 'public/assets/models/sound_classifier.tflite');
-const droneRecordings = path.join(repoRoot, '../shared/datasets/train/rotor_drone');
+// An outdoor drone the model was not trained on (see tests/fixtures/audio/README.md).
+const droneRecording = path.join(repoRoot, 'tests/fixtures/audio/drone_outdoor.flac');
 const position = { latitude: 33.3152, longitude: 44.3661, accuracy: 7 };
 
 const haveChromium = findChromium() !== null;
@@ -236,20 +237,18 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
 
   // The trained model decides here; without it the app runs its simulated detector, which is
   // random, so there is nothing to confirm end to end.
-  const haveModel = existsSync(trainedModel) && existsSync(droneRecordings);
+  const haveModel = existsSync(trainedModel);
   it.skipIf(!haveModel)(
     haveModel
       ? 'confirms a real rotor-drone recording from the microphone and reports it'
-      : 'confirms a real rotor-drone recording (skipped: needs the trained model in public/assets/models/ and the recordings in ../shared/datasets)',
+      : 'confirms a real rotor-drone recording (skipped: needs the trained model in public/assets/models/)',
     { timeout: 120_000 },
     async () => {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-'));
       const liveBrowser = await (async () => {
-        const trainDir = droneRecordings;
-        const flac = (await readdir(trainDir)).filter((f) => f.endsWith('.flac')).sort()[0];
         const decoder = new FLACDecoder();
         await decoder.ready;
-        const decoded = await decoder.decodeFile(new Uint8Array(await readFile(path.join(trainDir, flac))));
+        const decoded = await decoder.decodeFile(new Uint8Array(await readFile(droneRecording)));
         decoder.free();
         const wav = path.join(dir, 'drone.wav');
         await writeFile(wav, wavMono16(decoded.channelData[0], decoded.sampleRate));
