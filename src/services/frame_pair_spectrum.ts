@@ -110,41 +110,7 @@ function radix4PassByTwiddle(z: Float64Array, tw: Float64Array, t0: number, h: n
     const wbi = tw[t + 3];
     const wcr = tw[t + 4];
     const wci = tw[t + 5];
-    for (let i0 = k; i0 < 2 * size; i0 += block) {
-      const i1 = i0 + h2;
-      const i2 = i1 + h2;
-      const i3 = i2 + h2;
-      const x0r = z[i0];
-      const x0i = z[i0 + 1];
-      const y1r = z[i1];
-      const y1i = z[i1 + 1];
-      const y2r = z[i2];
-      const y2i = z[i2 + 1];
-      const y3r = z[i3];
-      const y3i = z[i3 + 1];
-      const t1r = y1r * wbr - y1i * wbi;
-      const t1i = y1r * wbi + y1i * wbr;
-      const t2r = y2r * war - y2i * wai;
-      const t2i = y2r * wai + y2i * war;
-      const t3r = y3r * wcr - y3i * wci;
-      const t3i = y3r * wci + y3i * wcr;
-      const ar = x0r + t1r;
-      const ai = x0i + t1i;
-      const br = x0r - t1r;
-      const bi = x0i - t1i;
-      const cr = t2r + t3r;
-      const ci = t2i + t3i;
-      const dr = t2r - t3r;
-      const di = t2i - t3i;
-      z[i0] = ar + cr;
-      z[i0 + 1] = ai + ci;
-      z[i2] = ar - cr;
-      z[i2 + 1] = ai - ci;
-      z[i1] = br + di;
-      z[i1 + 1] = bi - dr;
-      z[i3] = br - di;
-      z[i3 + 1] = bi + dr;
-    }
+    for (let i0 = k; i0 < 2 * size; i0 += block) butterfly(z, i0, h2, war, wai, wbr, wbi, wcr, wci);
   }
 }
 
@@ -155,48 +121,57 @@ function radix4Pass(z: Float64Array, tw: Float64Array, t0: number, h: number): v
   for (let s = 0; s < 2 * size; s += block) {
     const end = s + h2;
     for (let i0 = s, t = t0; i0 < end; i0 += 2, t += 6) {
-      const i1 = i0 + h2;
-      const i2 = i1 + h2;
-      const i3 = i2 + h2;
-      const war = tw[t];
-      const wai = tw[t + 1];
-      const wbr = tw[t + 2];
-      const wbi = tw[t + 3];
-      const wcr = tw[t + 4];
-      const wci = tw[t + 5];
-      const x0r = z[i0];
-      const x0i = z[i0 + 1];
-      const y1r = z[i1];
-      const y1i = z[i1 + 1];
-      const y2r = z[i2];
-      const y2i = z[i2 + 1];
-      const y3r = z[i3];
-      const y3i = z[i3 + 1];
-      // t1 = W^2k x1, t2 = W^k x2, t3 = W^3k x3
-      const t1r = y1r * wbr - y1i * wbi;
-      const t1i = y1r * wbi + y1i * wbr;
-      const t2r = y2r * war - y2i * wai;
-      const t2i = y2r * wai + y2i * war;
-      const t3r = y3r * wcr - y3i * wci;
-      const t3i = y3r * wci + y3i * wcr;
-      const ar = x0r + t1r;
-      const ai = x0i + t1i;
-      const br = x0r - t1r;
-      const bi = x0i - t1i;
-      const cr = t2r + t3r;
-      const ci = t2i + t3i;
-      const dr = t2r - t3r;
-      const di = t2i - t3i;
-      z[i0] = ar + cr;
-      z[i0 + 1] = ai + ci;
-      z[i2] = ar - cr;
-      z[i2 + 1] = ai - ci;
-      z[i1] = br + di;
-      z[i1 + 1] = bi - dr;
-      z[i3] = br - di;
-      z[i3 + 1] = bi + dr;
+      butterfly(z, i0, h2, tw[t], tw[t + 1], tw[t + 2], tw[t + 3], tw[t + 4], tw[t + 5]);
     }
   }
+}
+
+/** One radix-4 butterfly on the points at i0, i0 + h2, i0 + 2 h2, i0 + 3 h2 with twiddles W^k (a), W^2k (b), W^3k (c). */
+function butterfly(
+  z: Float64Array,
+  i0: number,
+  h2: number,
+  war: number,
+  wai: number,
+  wbr: number,
+  wbi: number,
+  wcr: number,
+  wci: number,
+): void {
+  const i1 = i0 + h2;
+  const i2 = i1 + h2;
+  const i3 = i2 + h2;
+  const x0r = z[i0];
+  const x0i = z[i0 + 1];
+  const y1r = z[i1];
+  const y1i = z[i1 + 1];
+  const y2r = z[i2];
+  const y2i = z[i2 + 1];
+  const y3r = z[i3];
+  const y3i = z[i3 + 1];
+  // t1 = W^2k x1, t2 = W^k x2, t3 = W^3k x3
+  const t1r = y1r * wbr - y1i * wbi;
+  const t1i = y1r * wbi + y1i * wbr;
+  const t2r = y2r * war - y2i * wai;
+  const t2i = y2r * wai + y2i * war;
+  const t3r = y3r * wcr - y3i * wci;
+  const t3i = y3r * wci + y3i * wcr;
+  const ar = x0r + t1r;
+  const ai = x0i + t1i;
+  const br = x0r - t1r;
+  const bi = x0i - t1i;
+  const cr = t2r + t3r;
+  const ci = t2i + t3i;
+  const dr = t2r - t3r;
+  const di = t2i - t3i;
+  z[i0] = ar + cr;
+  z[i0 + 1] = ai + ci;
+  z[i2] = ar - cr;
+  z[i2 + 1] = ai - ci;
+  z[i1] = br + di;
+  z[i1 + 1] = bi - dr;
+  z[i3] = br - di;
+  z[i3 + 1] = bi + dr;
 }
 
 /** Powers of bins 0..512 of both real frames from Z[k] and its mirror Z[1024 - k] (Z[0] and Z[512] are their own). */
