@@ -13,6 +13,7 @@ import { SoundClassifierService, type DetectionResult } from '../services/sound_
 import type { AppOverlay } from './app_overlay';
 import { orange500Argb, redAccent200Argb } from './app_overlay';
 import { arabicLabel, threatColorArgb } from './home_labels';
+import { ScreenState } from './screen_state';
 
 export const heartbeatPeriodMs = 4000;
 export const maxLoggedAlerts = 20;
@@ -57,7 +58,7 @@ export function confidencePercent(confidence: number): number {
   return Math.round(confidence * 100 * 10) / 10;
 }
 
-export class _HomeScreenState {
+export class _HomeScreenState extends ScreenState {
   readonly deviceService: HomeServices['deviceService'];
   readonly locationService: HomeServices['locationService'];
   readonly apiService: HomeServices['apiService'];
@@ -73,41 +74,16 @@ export class _HomeScreenState {
   _pulseController: PulseController | null = null;
   _pulseAnimation: PulseController | null = null;
 
-  /** Attached to a displayed screen and not disposed. */
-  private _shown = true;
-  private readonly _rebuildListeners = new Set<() => void>();
-  private _version = 0;
-
   constructor(
     private readonly overlay: AppOverlay,
     services: Partial<HomeServices> = {},
     private readonly permissions: () => Permissions = () => platform().permissions,
   ) {
+    super();
     this.deviceService = services.deviceService ?? DeviceService.instance;
     this.locationService = services.locationService ?? LocationService.instance;
     this.apiService = services.apiService ?? ApiService.instance;
     this.classifierService = services.classifierService ?? SoundClassifierService.instance;
-  }
-
-  get mounted(): boolean {
-    return this._shown;
-  }
-
-  /** Changes on every rebuild; the view renders when it moves. */
-  get version(): number {
-    return this._version;
-  }
-
-  /** The view's rebuild subscription; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this._rebuildListeners.add(listener);
-    return () => this._rebuildListeners.delete(listener);
-  }
-
-  private _rebuild(): void {
-    if (!this._shown) return;
-    this._version++;
-    for (const listener of [...this._rebuildListeners]) listener();
   }
 
   initState(): void {
@@ -243,8 +219,7 @@ export class _HomeScreenState {
   dispose(): void {
     this._pulseController?.dispose();
     if (this.heartbeatTimer !== null) platform().clock.clearInterval(this.heartbeatTimer);
-    this._shown = false;
+    this._unmount();
     void this.classifierService.stopListening();
-    this._rebuildListeners.clear();
   }
 }

@@ -5,6 +5,7 @@ import { ApiService } from '../services/api_service';
 import { DeviceService } from '../services/device_service';
 import type { SnackBarRequest } from './app_overlay';
 import { green500Argb } from './app_overlay';
+import { ScreenState } from './screen_state';
 
 export const customDeviceIdKey = 'custom_device_id';
 
@@ -33,7 +34,7 @@ export interface SettingsHost {
   close(): void;
 }
 
-export class _SettingsScreenState {
+export class _SettingsScreenState extends ScreenState {
   readonly serverUrlController = new TextFieldController();
   readonly deviceIdController = new TextFieldController();
   readonly apiService: SettingsServices['apiService'];
@@ -41,37 +42,16 @@ export class _SettingsScreenState {
   isSaving = false;
 
   private readonly _preferences: () => SettingsServices['preferences'];
-  private _shown = true;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly host: SettingsHost,
     services: Partial<SettingsServices> = {},
   ) {
+    super();
     this.apiService = services.apiService ?? ApiService.instance;
     this.deviceService = services.deviceService ?? DeviceService.instance;
     const preferences = services.preferences;
     this._preferences = () => preferences ?? platform().preferences;
-  }
-
-  get mounted(): boolean {
-    return this._shown;
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _rebuild(): void {
-    if (!this._shown) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 
   initState(): void {
@@ -124,7 +104,6 @@ export class _SettingsScreenState {
   }
 
   dispose(): void {
-    this._shown = false;
-    this._listeners.clear();
+    this._unmount();
   }
 }
