@@ -14,7 +14,7 @@ import type {
 } from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
 import { pgMigrations } from './pg_migrations';
-import { alertFromRow, deviceFromRow, groupDeliveries, pickAlert, type AlertRow, type DeviceRow, type MessageRow, type RecipientRow } from './rows';
+import { ALERT_COLUMNS, alertFromRow, deviceFromRow, groupDeliveries, pickAlert, type AlertRow, type DeviceRow, type MessageRow, type RecipientRow } from './rows';
 
 /** Any fixed number: serialises migrations of panel processes starting together. */
 const MIGRATION_LOCK_KEY = 74_113_001;
@@ -66,9 +66,6 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
     }
   });
 }
-
-const ALERT_COLUMNS = `id, device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
-  battery_level, received_at, sender_address, ack_by, ack_at`;
 
 export class PgRepository implements Repository {
   readonly engine = 'postgres' as const;

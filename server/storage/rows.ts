@@ -19,6 +19,10 @@ export interface AlertRow {
   ack_at: number | string | null;
 }
 
+/** The columns an AlertRow is read from, in both engines. */
+export const ALERT_COLUMNS = `id, device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
+  battery_level, received_at, sender_address, ack_by, ack_at`;
+
 export interface DeviceRow {
   device_id: string;
   device_name: string;

@@ -14,11 +14,11 @@ import type {
   StoredDevice,
   StoredMessage,
 } from './repository';
-import { alertFromRow, deviceFromRow, type AlertRow, type DeviceRow, type MessageRow } from './rows';
+import { ALERT_COLUMNS, alertFromRow, deviceFromRow, type AlertRow, type DeviceRow, type MessageRow } from './rows';
 import { InlineSqliteWriter } from './sqlite_inline_writer';
 import { sqliteMigrations } from './sqlite_migrations';
 import { ThreadSqliteWriter } from './sqlite_thread_writer';
-import { ALERT_COLUMNS, configureConnection, messagesWithDeliveries, type SqliteWriter } from './sqlite_write_ops';
+import { configureConnection, messagesWithDeliveries, type SqliteWriter } from './sqlite_write_ops';
 
 export const SQLITE_FILE_NAME = 'orvela.sqlite';
 

@@ -1,10 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AlertInput, HeartbeatInput, MessageInput, Operator, OutgoingMessage, StoredAlert, StoredMessage } from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
-import { alertFromRow, groupDeliveries, pickAlert, type AlertRow, type MessageRow, type RecipientRow } from './rows';
-
-export const ALERT_COLUMNS = `id, device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
-  battery_level, received_at, sender_address, ack_by, ack_at`;
+import { ALERT_COLUMNS, alertFromRow, groupDeliveries, pickAlert, type AlertRow, type MessageRow, type RecipientRow } from './rows';
 
 /** Opens a connection with the settings every connection to the store uses. */
 export function configureConnection(db: Database.Database): void {
