@@ -1,6 +1,7 @@
 import { deviceState, type DeviceState } from './device_state';
 import type { Incident as GroupedIncident } from './incidents';
-import type { StoredAlert, StoredDevice, StoredMessage } from './storage/repository';
+import type { AlertInput, StoredAlert, StoredDevice, StoredMessage } from './storage/repository';
+import { pickAlert } from './storage/rows';
 
 // The JSON the dashboard API answers with (documented in server/README.md). The dashboard
 // imports these types only, so none of the server code below reaches its bundle.
@@ -20,19 +21,9 @@ export interface Device {
   state: DeviceState;
 }
 
-export interface Alert {
+/** The alert's members exactly as the device sent them, and what the panel added. */
+export interface Alert extends AlertInput {
   id: number;
-  deviceId: string;
-  deviceName: string;
-  soundType: string;
-  /** Percent, as the device sent it. */
-  confidence: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** The device's local wall-clock time, exactly as sent (no zone). */
-  timestamp: string;
-  batteryLevel: number;
   /** Panel time, UTC. */
   receivedAt: string;
   ackBy: string | null;
@@ -111,15 +102,7 @@ export function apiDevice(d: StoredDevice, nowMs: number): Device {
 export function apiAlert(a: StoredAlert): Alert {
   return {
     id: a.id,
-    deviceId: a.deviceId,
-    deviceName: a.deviceName,
-    soundType: a.soundType,
-    confidence: a.confidence,
-    latitude: a.latitude,
-    longitude: a.longitude,
-    accuracy: a.accuracy,
-    timestamp: a.timestamp,
-    batteryLevel: a.batteryLevel,
+    ...pickAlert(a),
     receivedAt: iso(a.receivedAtMs),
     ackBy: a.ackBy,
     ackAt: isoOrNull(a.ackAtMs),

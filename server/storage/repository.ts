@@ -8,6 +8,7 @@ export interface AlertInput {
   deviceId: string;
   deviceName: string;
   soundType: string;
+  /** Percent, as the device sent it. */
   confidence: number;
   latitude: number;
   longitude: number;
