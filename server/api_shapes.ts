@@ -1,6 +1,6 @@
 import { deviceState, type DeviceState } from './device_state';
 import type { Incident as GroupedIncident } from './incidents';
-import type { AlertInput, StoredAlert, StoredDevice, StoredMessage } from './storage/repository';
+import type { AlertInput, MessageInput, StoredAlert, StoredDevice, StoredMessage } from './storage/repository';
 import { pickAlert } from './storage/rows';
 
 // The JSON the dashboard API answers with (documented in server/README.md). The dashboard
@@ -60,6 +60,9 @@ export interface Message {
   /** When the last recipient got it; null while any waits. */
   deliveredAt: string | null;
 }
+
+/** A message as the dashboard sends it; the panel adds who sent it from the session. */
+export type NewMessage = Omit<MessageInput, 'sentBy'>;
 
 export interface Operator {
   username: string;

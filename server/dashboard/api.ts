@@ -1,7 +1,7 @@
 // The dashboard's view of the panel's API: every call the page makes. The JSON shapes are the
 // server's own (type-only imports, so no server code enters the page's bundle).
 
-import type { Alert, Device, Incident, Message, Operator } from '../api_shapes';
+import type { Alert, Device, Incident, Message, NewMessage, Operator } from '../api_shapes';
 
 export type {
   Alert,
@@ -11,15 +11,10 @@ export type {
   DeviceState,
   Incident,
   Message,
+  NewMessage,
   Operator,
   PanelEvents,
 } from '../api_shapes';
-
-export interface NewMessage {
-  deviceId: string | null;
-  sender: string;
-  message: string;
-}
 
 export const apiBase = '/panel/api';
 export const eventsUrl = `${apiBase}/events`;

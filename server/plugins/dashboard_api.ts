@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../../src/platform/clock';
 import { wireLimits } from '../../src/models/wire';
-import { apiAlert, apiDevice, apiIncident, apiMessage } from '../api_shapes';
+import { apiAlert, apiDevice, apiIncident, apiMessage, type NewMessage } from '../api_shapes';
 import { groupIncidents } from '../incidents';
 import type { LiveBus } from '../storage/live_bus';
-import type { MessageInput, Repository } from '../storage/repository';
+import type { Repository } from '../storage/repository';
 import { jsonErrorHandler } from './request_errors';
 
 /** Incidents are grouped over this many of the newest alerts. */
@@ -71,7 +71,7 @@ export const dashboardApi: FastifyPluginAsync<DashboardApiOptions> = async (app,
     },
   );
 
-  app.post<{ Body: Omit<MessageInput, 'sentBy'> }>('/messages', { schema: { body: messageSchema } }, async (request, reply) => {
+  app.post<{ Body: NewMessage }>('/messages', { schema: { body: messageSchema } }, async (request, reply) => {
     const message = await repo.createMessage({ ...request.body, sentBy: request.operator!.username }, clock.nowMs());
     bus.publish({ kind: 'message', messageId: message.id }).catch((error) => request.log.warn({ err: error }, 'live event not published'));
     return reply.code(201).send(apiMessage(message));
