@@ -1,4 +1,4 @@
-// npm run evaluate -- DIR [--split val] [--label CLASS] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]
+// npm run evaluate -- DIR [--split val] [--label CLASS] [--group GROUP...] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]
 //
 // Runs the packaged model (or --model) through the analyze pipeline over the files listed in
 // DIR/manifest.csv and prints the report: per-window figures, confusers, and per-stream figures
@@ -14,7 +14,7 @@ import { renderReport } from './evaluation/report';
 import { readManifest } from './train/manifest';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-const usage = 'usage: npm run evaluate -- DIR [--split val|train|all] [--label CLASS] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]';
+const usage = 'usage: npm run evaluate -- DIR [--split val|train|all] [--label CLASS] [--group GROUP...] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE]';
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -22,6 +22,7 @@ async function main(): Promise<number> {
     options: {
       split: { type: 'string', default: 'all' },
       label: { type: 'string' },
+      group: { type: 'string', multiple: true, default: [] },
       model: { type: 'string' },
       labels: { type: 'string' },
       md: { type: 'string', default: resolve(repoRoot, 'docs/model_eval.md') },
@@ -37,7 +38,10 @@ async function main(): Promise<number> {
   const split = values.split!;
   // The split is matched against the manifest's own split and its suggested dev_split.
   const rows = readManifest(datasetDir).filter(
-    (r) => (split === 'all' || r.split === split || r.devSplit === split) && (!values.label || r.label === values.label),
+    (r) =>
+      (split === 'all' || r.split === split || r.devSplit === split) &&
+      (!values.label || r.label === values.label) &&
+      (values.group!.length === 0 || values.group!.includes(r.group)),
   );
   if (rows.length === 0) {
     console.error(`evaluate: no rows of split "${split}" in ${datasetDir}/manifest.csv`);

@@ -1,4 +1,4 @@
-// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE]: trains the sound classifier, exports it
+// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP...]: trains the sound classifier, exports it
 // to public/assets/models with its labels, checks the export against tfjs on the validation
 // windows and writes a short run record next to the cache under data/.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -17,6 +17,7 @@ const { values } = parseArgs({
     out: { type: 'string', default: join(repoRoot, 'public/assets/models') },
     epochs: { type: 'string' },
     record: { type: 'string', default: join(repoRoot, 'data/train_run.json') },
+    'hold-out-group': { type: 'string', multiple: true, default: [] },
   },
 });
 
@@ -27,7 +28,12 @@ await AudioDsp.instance.init();
 const packagedBank = existsSync(join(repoRoot, 'public/assets/models/mel_filters.json'));
 console.log(`mel filter bank: ${packagedBank ? 'the packaged mel_filters.json' : 'computed (no mel_filters.json is packaged)'}`);
 
-const config = { ...defaultTrainConfig, datasetDir: values.dataset!, ...(values.epochs ? { epochs: Number(values.epochs) } : {}) };
+const config = {
+  ...defaultTrainConfig,
+  datasetDir: values.dataset!,
+  holdOutGroups: values['hold-out-group'],
+  ...(values.epochs ? { epochs: Number(values.epochs) } : {}),
+};
 const result = await train(config);
 const bytes = writeModelFiles(result.model, values.out!, `Orvela sound classifier, seed ${config.seed}`);
 const { split, dataset } = result;

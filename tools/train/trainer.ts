@@ -43,6 +43,8 @@ export interface TrainConfig {
   /** Clean ignored windows are drawn with weight (1 + boost x their drone score) after the first epoch. */
   hardNegativeBoost: number;
   cacheDir?: string;
+  /** Groups moved to the validation side whatever their dev_split (to measure a class that has no validation data). */
+  holdOutGroups?: string[];
   /** Keeps only the manifest rows this accepts (the smoke test trains on a handful). */
   rowFilter?: (row: ManifestRow) => boolean;
   log?: (line: string) => void;
@@ -51,14 +53,14 @@ export interface TrainConfig {
 
 export const defaultTrainConfig: Omit<TrainConfig, 'datasetDir'> = {
   seed: 20261219,
-  epochs: 24,
+  epochs: 30,
   batchSize: 192,
   learningRate: 2e-3,
   labelSmoothing: 0.05,
   l2: 1e-4,
   mix: { rotorClean: 800, rotorAugmented: 900, fixedWingAugmented: 700, ignoredClean: 2200, ignoredAugmented: 500 },
   calibrationShare: 0.15,
-  calibrationFalsePositiveShare: 0.004,
+  calibrationFalsePositiveShare: 0.0075,
   channels: [24, 32, 64, 64],
   hardNegativeBoost: 6,
   workers: 6,
@@ -111,11 +113,11 @@ function hashText(text: string): number {
 }
 
 /** Window indices by side; every window of a group lands on one side only. */
-export function splitWindows(ds: Dataset, calibrationShare: number): Split {
+export function splitWindows(ds: Dataset, calibrationShare: number, holdOutGroups: readonly string[] = []): Split {
   const split: Split = { fit: [], calibration: [], validation: [] };
   ds.windows.forEach((w, i) => {
     const row = ds.rows[w.row];
-    if (row.devSplit === 'val') split.validation.push(i);
+    if (row.devSplit === 'val' || holdOutGroups.includes(row.group)) split.validation.push(i);
     else if (row.label !== 'fixed_wing_uav' && (hashText(row.group) % 1000) / 1000 < calibrationShare) split.calibration.push(i);
     else split.fit.push(i);
   });
@@ -188,7 +190,7 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   const startedMs = performance.now();
   const rows = readManifest(config.datasetDir).filter(config.rowFilter ?? (() => true));
   const ds = await loadDataset(config.datasetDir, rows, { cacheDir: config.cacheDir, log });
-  const split = splitWindows(ds, config.calibrationShare);
+  const split = splitWindows(ds, config.calibrationShare, config.holdOutGroups);
   const fitOf = (cls: number) => split.fit.filter((i) => ds.windows[i].cls === cls);
   const pools = [fitOf(rotorClass), fitOf(fixedWingClass), fitOf(ignoredClass)];
   log(`windows: fit rotor ${pools[0].length}, fixed-wing ${pools[1].length}, ignored ${pools[2].length}; calibration ${split.calibration.length}; validation ${split.validation.length}`);
