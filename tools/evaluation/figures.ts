@@ -23,6 +23,8 @@ export interface Confuser {
   windows: number;
   candidates: number;
   share: number;
+  /** Highest drone score (either drone class) over its windows: how near the threshold it came. */
+  maxDroneScore: number;
 }
 
 export interface StreamFigures {
@@ -100,8 +102,9 @@ export function computeFigures(c: Collected): Figures {
       sourceMap.set(key, entry);
     }
     if (win.cls === ignoredClass) {
-      const entry = confuserMap.get(win.sublabel) ?? { sublabel: win.sublabel, windows: 0, candidates: 0, share: 0 };
+      const entry = confuserMap.get(win.sublabel) ?? { sublabel: win.sublabel, windows: 0, candidates: 0, share: 0, maxDroneScore: 0 };
       entry.windows++;
+      entry.maxDroneScore = Math.max(entry.maxDroneScore, win.scores[0], win.scores[1]);
       if (label >= 0) entry.candidates++;
       confuserMap.set(win.sublabel, entry);
     }

@@ -45,19 +45,21 @@ export function renderPlot(f: Figures, title: string): string {
     parts.push(`<text x="${L.x + 28}" y="${L.y + L.h - 35 + 16 * k}">${s.name} (dot: threshold ${candidateThreshold})</text>`);
   });
 
-  // Right: the ten source classes of the ignored set most often reaching a candidate.
-  const R = { x: 640, y: 40, w: 230, h: 290 };
-  const top = f.confusers.slice(0, 10);
-  const maxShare = Math.max(0.02, ...top.map((c) => c.share));
+  // Right: the ten source classes of the ignored set that came nearest to a candidate: a bar
+  // to their highest drone score, the threshold as a line, and the share that crossed it.
+  const R = { x: 640, y: 40, w: 200, h: 290 };
+  const top = [...f.confusers].sort((a, b) => b.maxDroneScore - a.maxDroneScore || b.share - a.share).slice(0, 10);
   const rowH = R.h / 10;
-  parts.push(`<text x="${R.x + R.w / 2 - 80}" y="${R.y - 6}" text-anchor="middle">worst confusers: windows reaching a candidate at ${candidateThreshold}</text>`);
+  const xScore = (v: number) => R.x + Math.max(0, Math.min(1, v)) * R.w;
+  parts.push(`<text x="${R.x + R.w / 2 - 60}" y="${R.y - 6}" text-anchor="middle">nearest confusers: highest drone score (share at ${candidateThreshold})</text>`);
   top.forEach((c, i) => {
     const y = R.y + i * rowH;
-    const w = (c.share / maxShare) * R.w;
     parts.push(`<text x="${R.x - 6}" y="${y + rowH / 2 + 4}" text-anchor="end">${esc(c.sublabel)}</text>`);
-    parts.push(`<rect x="${R.x}" y="${y + 3}" width="${w.toFixed(1)}" height="${rowH - 6}" fill="#8a8fb0"/>`);
-    parts.push(`<text x="${R.x + w + 4}" y="${y + rowH / 2 + 4}">${(100 * c.share).toFixed(1)} % of ${c.windows}</text>`);
+    parts.push(`<rect x="${R.x}" y="${y + 3}" width="${(xScore(c.maxDroneScore) - R.x).toFixed(1)}" height="${rowH - 6}" fill="#8a8fb0"/>`);
+    parts.push(`<text x="${xScore(c.maxDroneScore) + 4}" y="${y + rowH / 2 + 4}">${c.maxDroneScore.toFixed(2)} (${(100 * c.share).toFixed(1)} %)</text>`);
   });
+  parts.push(`<line x1="${xScore(candidateThreshold)}" y1="${R.y}" x2="${xScore(candidateThreshold)}" y2="${R.y + R.h}" stroke="#c33" stroke-dasharray="4 3"/>`);
+  parts.push(`<text x="${xScore(candidateThreshold)}" y="${R.y + R.h + 15}" text-anchor="middle" fill="#c33">${candidateThreshold}</text>`);
   parts.push('</svg>');
   return parts.join('\n');
 }

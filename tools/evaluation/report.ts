@@ -86,12 +86,12 @@ export function renderReport(f: Figures, ctx: ReportContext): string {
   // Every source class that raised a candidate, the usual suspects always, the rest summed up.
   const shown = f.confusers.filter((c) => c.candidates > 0 || keyConfusers.some((k) => c.sublabel.includes(k)));
   const rest = f.confusers.filter((c) => !shown.includes(c));
-  const rows = shown.map((c) => [c.sublabel, c.windows, c.candidates, pct(c.share)]);
+  const rows = shown.map((c) => [c.sublabel, c.windows, c.candidates, pct(c.share), num(c.maxDroneScore)]);
   if (rest.length > 0) {
     const windows = rest.reduce((a, c) => a + c.windows, 0);
-    rows.push([`${rest.length} other sublabels`, windows, 0, pct(0)]);
+    rows.push([`${rest.length} other sublabels`, windows, 0, pct(0), num(Math.max(...rest.map((c) => c.maxDroneScore)))]);
   }
-  out.push(table(['sublabel', 'windows', 'candidates', 'share'], rows), '');
+  out.push(table(['sublabel', 'windows', 'candidates', 'share', 'highest drone score'], rows), '');
 
   const s = f.streams;
   out.push(
