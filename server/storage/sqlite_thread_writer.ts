@@ -62,8 +62,11 @@ export class ThreadSqliteWriter implements SqliteWriter {
 
   async close(): Promise<void> {
     if (this._failure) return;
+    // The thread has flushed and closed its connection once it answers; end it outright
+    // rather than wait for it to wind down (the loader it runs under may keep it alive, and
+    // its exit can come before a listener attached here would see it).
     await this._send('close', []);
-    await new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
+    await this._worker.terminate();
   }
 
   private _send(op: WriterRequest['op'], args: readonly unknown[]): Promise<unknown> {
