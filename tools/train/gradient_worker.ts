@@ -24,7 +24,7 @@ function lossOf(m: tf.Sequential, x: tf.Tensor4D, labels: Int32Array): tf.Scalar
   const target = tf.add(tf.mul(yTrue, 1 - labelSmoothing), labelSmoothing / 3);
   const probs = m.apply(x, { training: true }) as tf.Tensor;
   let loss = tf.mean(tf.neg(tf.sum(tf.mul(target, tf.log(tf.clipByValue(probs, 1e-7, 1))), -1)));
-  // Weight decay on the convolution kernels (the only weights named "kernel" before the dense head).
+  // Weight decay on the convolution kernels, as their L2 regulariser gives on the single-thread path.
   for (const layer of m.layers) {
     if (layer.getClassName() !== 'Conv2D') continue;
     loss = tf.add(loss, tf.mul(l2, tf.sum(tf.square(layer.trainableWeights[0].read()))));
