@@ -70,35 +70,15 @@ function convertLayer(layer: tf.layers.Layer, out: Layer[], inputShape: number[]
     }
     case 'DepthwiseConv2D': {
       channelsLast();
-      const kernel = weights[0];
-      const [kh, kw, , multiplier] = kernel.shape;
-      out.push({
-        kind: 'depthwiseConv2d',
-        kernel: [kh, kw],
-        depthMultiplier: multiplier,
-        strides: pair(config.strides),
-        padding: padding(config.padding, name),
-        dilation: pair(config.dilationRate),
-        weights: kernel.data, // [h, w, in, mult] row-major is already [1, h, w, in * mult]
-        bias: config.useBias ? weights[1].data : undefined,
-      });
+      out.push(depthwiseLayer(weights[0], config, name, config.useBias ? weights[1].data : undefined));
       applyActivation(config.activation, out, name);
       return;
     }
     case 'SeparableConv2D': {
       channelsLast();
       const [depthwise, pointwise] = weights;
-      const [kh, kw, , multiplier] = depthwise.shape;
       const filters = pointwise.shape[3];
-      out.push({
-        kind: 'depthwiseConv2d',
-        kernel: [kh, kw],
-        depthMultiplier: multiplier,
-        strides: pair(config.strides),
-        padding: padding(config.padding, name),
-        dilation: pair(config.dilationRate),
-        weights: depthwise.data,
-      });
+      out.push(depthwiseLayer(depthwise, config, name, undefined));
       out.push({
         kind: 'conv2d',
         filters,
@@ -161,6 +141,21 @@ function convertLayer(layer: tf.layers.Layer, out: Layer[], inputShape: number[]
     default:
       throw new Error(`${name}: layer type not supported by the exporter`);
   }
+}
+
+/** A tfjs depthwise kernel [h, w, in, mult] is, row-major, already TFLite's [1, h, w, in * mult]. */
+function depthwiseLayer(kernel: { shape: number[]; data: Float32Array }, config: Config, name: string, bias: Float32Array | undefined): Layer {
+  const [kh, kw, , multiplier] = kernel.shape;
+  return {
+    kind: 'depthwiseConv2d',
+    kernel: [kh, kw],
+    depthMultiplier: multiplier,
+    strides: pair(config.strides),
+    padding: padding(config.padding, name),
+    dilation: pair(config.dilationRate),
+    weights: kernel.data,
+    bias,
+  };
 }
 
 function applyActivation(activation: unknown, out: Layer[], name: string): void {
