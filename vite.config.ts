@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { liteRtWasm } from './tools/vite/litert_wasm';
+import { liteRtWasm } from './tools/build/litert_wasm';
 
 // Installable offline app: the shell, the model, its labels and filter bank, and the TFLite
 // wasm are precached, so the app starts and classifies without a network.

@@ -7,7 +7,7 @@ import { nodeTfliteRuntime } from '../src/platform/node_tflite';
 import { AudioDsp } from '../src/services/audio_dsp';
 import { SoundClassifierService } from '../src/services/sound_classifier_service';
 import { argMax, isHumanSpeechDynamics } from '../src/services/window_checks';
-import { tfjsToTflite } from '../tools/tflite/tfjs_export';
+import { tfjsToTflite } from '../tools/model/tflite/tfjs_export';
 import { audioCnn, startTfjsWasm } from './audio_cnn';
 import { medianMs, report } from './measure';
 

@@ -2,7 +2,7 @@
 // weights through tfjs with its wasm backend, in the same process.
 import * as tf from '@tensorflow/tfjs';
 import { nodeTfliteRuntime } from '../src/platform/node_tflite';
-import { tfjsToTflite } from '../tools/tflite/tfjs_export';
+import { tfjsToTflite } from '../tools/model/tflite/tfjs_export';
 import { audioCnn, startTfjsWasm } from './audio_cnn';
 import { medianMs, report } from './measure';
 

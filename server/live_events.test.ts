@@ -5,7 +5,7 @@ import { testConfig } from './config';
 import { alertBody, ADMIN_PASSWORD, heartbeatBody } from './testing/panel_fixture';
 import { noteSkippedVariants, openPg, storageVariants, testDatabaseUrl } from './testing/storage_variants';
 import type { Storage } from './storage/open_storage';
-import { FakeClock } from '../src/platform/fake_clock';
+import { FakeClock } from '../src/testing/fake_clock';
 import { DEVICES_TICK_MS } from './plugins/live_events';
 
 noteSkippedVariants();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { FakeClock } from '../../src/platform/fake_clock';
+import { FakeClock } from '../../src/testing/fake_clock';
 import { buildApp } from '../app';
 import { testConfig, type PanelConfig } from '../config';
 import type { StorageVariant } from './storage_variants';

@@ -1,5 +1,5 @@
 // The TFLite runtime in the browser: LiteRT.js as it ships, with its wasm builds served by the
-// app itself under litert/ (see tools/vite/litert_wasm.ts); the field has no internet.
+// app itself under litert/ (see tools/build/litert_wasm.ts); the field has no internet.
 import { getGlobalLiteRtPromise, loadLiteRt } from '@litertjs/core';
 import { liteRtRuntime } from './litert_tflite';
 import type { TfliteRuntime } from './tflite';

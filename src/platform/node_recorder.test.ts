@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { NodeRecorder } from './node_recorder';
 import { decodeWav, floatToPcm16le, readAudioFileAsPcm16, resampleLinear } from './node_audio_file';
 import { classifierRecordConfig, type PcmStream } from './recorder';

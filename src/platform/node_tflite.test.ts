@@ -9,7 +9,7 @@ import {
   twoOutputsModel,
   wrongInputShapeModel,
   wrongOutputShapeModel,
-} from '../../tools/tflite/fixtures';
+} from '../../tools/testing/tflite_models';
 
 const runtime = nodeTfliteRuntime();
 const scores = [0.9, 0.07, 0.03];

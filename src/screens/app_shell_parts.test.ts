@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { OverlayStack, type HistoryLike } from './overlay_stack';
 import { SnackBarQueue, snackBarGapMs } from './snack_bar_queue';
 import type { SnackBarRequest } from './app_overlay';

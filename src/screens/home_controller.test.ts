@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
-import { FakeClock, flushMicrotasks } from '../platform/fake_clock';
+import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
 import { DetectionResult } from '../services/sound_classifier_service';
 import { _HomeScreenState } from './home_controller';
-import { gate, HomeFakes } from './home_test_fakes';
+import { gate, HomeFakes } from '../testing/home_fakes';
 
 const uav = 'صوت مسيرة';
 const drone = 'صوت درون';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
-import { flushMicrotasks } from '../platform/fake_clock';
+import { flushMicrotasks } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
 import { memoryPreferences } from '../platform/preferences';
 import type { SnackBarRequest } from './app_overlay';
 import { _SettingsScreenState } from './settings_controller';
-import { gate } from './home_test_fakes';
+import { gate } from '../testing/home_fakes';
 
 let log: ReturnType<typeof memoryLogger>;
 beforeEach(() => {

@@ -3,11 +3,11 @@ import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { memoryLogger } from '../platform/log';
 import { memoryPreferences } from '../platform/preferences';
 import { fetchHttpClient } from '../platform/browser_http';
-import { FakeClock } from '../platform/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { ORVELA_DEFAULT_SERVER_URL } from '../models/config';
 import { AlertModel } from '../models/alert_model';
 import { ApiService } from './api_service';
-import { closedPort, gate, startLoopbackServer, type LoopbackServer } from '../../tests/support/loopback_server';
+import { closedPort, gate, startLoopbackServer, type LoopbackServer } from '../../tests/testing/loopback_server';
 
 let server: LoopbackServer;
 let log: ReturnType<typeof memoryLogger>;

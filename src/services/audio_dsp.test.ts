@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioDsp, MelFilter, melFiltersAsset } from './audio_dsp';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import type { AssetReader } from '../platform/assets';
-import reference from '../../tools/fixtures/mel_reference.json';
+import reference from '../../tests/fixtures/mel_reference.json';
 
 const twoPi = 2 * Math.PI;
 
-/** Park-Miller values in [-0.5, 0.5), the same sequence tools/fixtures/mel_reference.py uses. */
+/** Park-Miller values in [-0.5, 0.5), the same sequence tests/fixtures/mel_reference.py uses. */
 function minstd(seed: number, count: number): Float64Array {
   const out = new Float64Array(count);
   let state = seed;

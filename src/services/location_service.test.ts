@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { memoryLogger } from '../platform/log';
-import { FakeClock } from '../platform/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { noGeolocation, positionFrom, type Geolocation, type LocationPermission, type PositionRequest } from '../platform/geolocation';
 import { LocationService } from './location_service';
 

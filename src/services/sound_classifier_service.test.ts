@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
-import { FakeClock } from '../platform/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
 import { scriptedRandomFactory } from '../platform/random';
 import { classifierRecordConfig } from '../platform/recorder';
 import { AudioDsp } from './audio_dsp';
 import { DetectionResult, SoundClassifierService } from './sound_classifier_service';
-import { FakeRecorder, FakeTflite, memoryAssets, toneBytes, type FakeModelOptions } from './classifier_test_fakes';
+import { FakeRecorder, FakeTflite, memoryAssets, toneBytes, type FakeModelOptions } from '../testing/classifier_fakes';
 
 // The features are not under test here: a stand-in returns a blank tensor so the scripted model decides.
 vi.mock('./audio_dsp', () => {

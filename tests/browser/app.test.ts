@@ -15,7 +15,7 @@ import {
   startTestPanel,
   wavMono16,
   type TestPanel,
-} from './helpers';
+} from '../testing/browser';
 
 const uav = 'صوت مسيرة';
 const drone = 'صوت درون';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, startModuleServer, wavMono16, type PageModules } from './helpers';
-import { liteRtWasm } from '../../tools/vite/litert_wasm';
+import { launchChromium, startModuleServer, wavMono16, type PageModules } from '../testing/browser';
+import { liteRtWasm } from '../../tools/build/litert_wasm';
 
 let browser: Browser;
 let modules: { url: string; close(): Promise<void> };
@@ -36,7 +36,7 @@ describe('classifier in the browser', () => {
       const { installPlatform } = await importModule('/src/platform/platform.ts');
       const { browserTfliteRuntime } = await importModule('/src/platform/browser_tflite.ts');
       const { BrowserRecorder } = await importModule('/src/platform/browser_recorder.ts');
-      const { fixedScoresModel } = await importModule('/tools/tflite/fixtures.ts');
+      const { fixedScoresModel } = await importModule('/tools/testing/tflite_models.ts');
       const { SoundClassifierService } = await importModule('/src/services/sound_classifier_service.ts');
 
       const files: Record<string, string | Uint8Array> = {

@@ -9,13 +9,13 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { FakeClock } from '../../src/platform/fake_clock';
+import { FakeClock } from '../../src/testing/fake_clock';
 import { alertPath, encodeAlert, encodeHeartbeat, heartbeatPath, type HeartbeatFields } from '../../src/models/wire';
 import { buildApp } from '../../server/app';
 import { testConfig } from '../../server/config';
 import { openStorage, type Storage } from '../../server/storage/open_storage';
 import { DEVICES_TICK_MS } from '../../server/plugins/live_events';
-import { launchChromium, repoRoot } from './helpers';
+import { launchChromium, repoRoot } from '../testing/browser';
 
 const adminPassword = 'dashboard-test-password';
 const phone: HeartbeatFields = {

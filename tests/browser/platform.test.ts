@@ -1,8 +1,8 @@
 // The browser pieces of preferences, location and HTTP, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, startModuleServer, type PageModules } from './helpers';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { launchChromium, startModuleServer, type PageModules } from '../testing/browser';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 
 let browser: Browser;
 let modules: { url: string; close(): Promise<void> };

@@ -2,9 +2,9 @@
 // our writer runs and gives the scores computed here, and bad bytes fail clearly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, startModuleServer, type PageModules } from './helpers';
-import { liteRtWasm } from '../../tools/vite/litert_wasm';
-import { bandMeanScores } from '../../tools/tflite/fixtures';
+import { launchChromium, startModuleServer, type PageModules } from '../testing/browser';
+import { liteRtWasm } from '../../tools/build/litert_wasm';
+import { bandMeanScores } from '../../tools/testing/tflite_models';
 
 let browser: Browser;
 let modules: { url: string; close(): Promise<void> };
@@ -27,7 +27,7 @@ describe('browser TFLite runtime', () => {
     const result = await page.evaluate(async (input) => {
       const { importModule } = window as unknown as PageModules;
       const { browserTfliteRuntime } = await importModule('/src/platform/browser_tflite.ts');
-      const { bandMeanModel } = await importModule('/tools/tflite/fixtures.ts');
+      const { bandMeanModel } = await importModule('/tools/testing/tflite_models.ts');
       const runtime = browserTfliteRuntime();
       const interpreter = await runtime.createInterpreter(bandMeanModel(3, { softmax: true }));
       interpreter.allocateTensors();
