@@ -9,7 +9,7 @@ import { installBrowserPlatform } from './platform/browser';
 import { installCapacitorPlatform } from './platform/capacitor';
 import { AppShell } from './screens/app_shell';
 import { HomeScreen } from './screens/home_screen';
-import { ltrTheme } from './screens/theme';
+import { ltrTheme } from './ui/theme';
 
 export const appTitle = 'Orvela | مكتشف الأصوات';
 

@@ -1,5 +1,5 @@
 // How a device's connection state and listening status are named and coloured.
-import { cssColor, greenArgb, orangeArgb, slateGreyArgb } from '../../src/screens/home_labels';
+import { palette } from '../../src/ui/palette';
 import type { DeviceState } from './api';
 
 export const stateLabel: Record<DeviceState, string> = {
@@ -9,9 +9,9 @@ export const stateLabel: Record<DeviceState, string> = {
 };
 
 export const stateColor: Record<DeviceState, string> = {
-  online: cssColor(greenArgb),
-  stale: cssColor(orangeArgb),
-  offline: cssColor(slateGreyArgb),
+  online: palette.green,
+  stale: palette.orange,
+  offline: palette.slateGrey,
 };
 
 /** The status as the device sent it; the two known ones get an Arabic name in front. */
@@ -23,7 +23,7 @@ export function statusLabel(status: string): string {
 
 /** Listening shows in the app's listening red, standby in its idle blue. */
 export function statusColor(status: string): string {
-  if (status === 'LISTENING') return cssColor(0xffef4444);
-  if (status === 'STANDBY') return cssColor(0xff2563eb);
-  return cssColor(slateGreyArgb);
+  if (status === 'LISTENING') return palette.red;
+  if (status === 'STANDBY') return palette.blue;
+  return palette.slateGrey;
 }

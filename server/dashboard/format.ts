@@ -1,11 +1,13 @@
 // How the dashboard writes times, positions and sound types. Sound types use the same display
 // labels and colours as the sensor app's home screen.
-import { arabicLabel, cssColor, fourDecimals, shortestWithFraction, threatColorArgb } from '../../src/screens/home_labels';
+import { fourDecimals, shortestWithFraction } from '../../src/ui/number_text';
+import { withOpacity } from '../../src/ui/palette';
+import { arabicLabel, threatColour } from '../../src/ui/sound_labels';
 
 export { arabicLabel as soundLabel, shortestWithFraction };
 
 export function soundColor(soundType: string, opacity = 1): string {
-  return cssColor(threatColorArgb(soundType), opacity);
+  return withOpacity(threatColour(soundType), opacity);
 }
 
 /** "24.7136, 46.6753", as the app writes a position. */

@@ -4,7 +4,7 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/700.css';
-import { rtlCache, rtlTheme } from '../../src/screens/theme';
+import { rtlCache, rtlTheme } from '../../src/ui/theme';
 import { DashboardApp } from './dashboard_app';
 
 createRoot(document.getElementById('root')!).render(

@@ -7,8 +7,8 @@ export type SnackBarIcon = 'warningRounded' | 'cloudOff' | null;
 
 export interface SnackBarRequest {
   text: string;
-  /** 32-bit ARGB. */
-  backgroundArgb: number;
+  /** A CSS colour. */
+  background: string;
   /** A white icon before the text, or none. */
   icon: SnackBarIcon;
   /** The alert snack bars set their text in bold; the settings one is plain. */
@@ -22,8 +22,3 @@ export interface AppOverlay {
   /** Opens a modal dialog on top of everything open now (home, settings, earlier dialogs). */
   openOperatorMessage(message: OperatorMessage): void;
 }
-
-/** Material palette values used by the snack bars. */
-export const redAccent200Argb = 0xffff5252;
-export const orange500Argb = 0xffff9800;
-export const green500Argb = 0xff4caf50;

@@ -14,7 +14,6 @@ import { OverlayStack } from './overlay_stack';
 import { SnackBarQueue } from './snack_bar_queue';
 import { OperatorMessageDialog } from './operator_message_dialog';
 import { SettingsScreen } from './settings_screen';
-import { cssColor } from './home_labels';
 
 export interface AppShellApi {
   overlay: AppOverlay;
@@ -51,7 +50,7 @@ function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
     >
       <SnackbarContent
         data-testid="snack-bar"
-        sx={{ backgroundColor: shown ? cssColor(shown.backgroundArgb) : undefined, color: '#fff' }}
+        sx={{ backgroundColor: shown?.background, color: '#fff' }}
         message={
           shown && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }} dir="auto">

@@ -4,7 +4,7 @@ import { OverlayStack, type HistoryLike } from './overlay_stack';
 import { SnackBarQueue, snackBarGapMs } from './snack_bar_queue';
 import type { SnackBarRequest } from './app_overlay';
 
-const snack = (text: string, durationMs: number): SnackBarRequest => ({ text, durationMs, backgroundArgb: 0xff000000, icon: null, boldText: false });
+const snack = (text: string, durationMs: number): SnackBarRequest => ({ text, durationMs, background: '#000000', icon: null, boldText: false });
 
 describe('snack-bar queue', () => {
   it('shows one at a time, each for its own full time, in request order', async () => {

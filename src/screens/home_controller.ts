@@ -11,8 +11,8 @@ import { ApiService } from '../services/api_service';
 import type { OperatorMessage } from '../models/wire';
 import { SoundClassifierService, type DetectionResult } from '../services/sound_classifier_service';
 import type { AppOverlay } from './app_overlay';
-import { orange500Argb, redAccent200Argb } from './app_overlay';
-import { arabicLabel, threatColorArgb } from './home_labels';
+import { palette } from '../ui/palette';
+import { arabicLabel, threatColour } from '../ui/sound_labels';
 import { ScreenState } from './screen_state';
 
 export const heartbeatPeriodMs = 4000;
@@ -182,14 +182,14 @@ export class _HomeScreenState extends ScreenState {
       accepted
         ? {
             text: `🚨 تم إرسال بلاغ [${result.label}] للوحة التحكم بنجاح!`,
-            backgroundArgb: redAccent200Argb,
+            background: palette.snackAlert,
             icon: 'warningRounded',
             boldText: true,
             durationMs: alertSnackBarMs,
           }
         : {
             text: '⚠️ تم الرصد ولكن تعذر الاتصال بالخادم. تحقق من الرابط في الإعدادات.',
-            backgroundArgb: orange500Argb,
+            background: palette.snackWarning,
             icon: 'cloudOff',
             boldText: true,
             durationMs: alertSnackBarMs,
@@ -206,9 +206,8 @@ export class _HomeScreenState extends ScreenState {
     return arabicLabel(label);
   }
 
-  /** 32-bit ARGB. */
-  _getThreatColor(label: string): number {
-    return threatColorArgb(label);
+  _getThreatColor(label: string): string {
+    return threatColour(label);
   }
 
   /** The three manual test buttons. */

@@ -25,13 +25,10 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { ignoredSoundsLabel } from '../services/labels';
 import { useAppShell } from './app_shell';
 import { _HomeScreenState, type HomeServices } from './home_controller';
-import { cssColor, fourDecimals, greenArgb, hourMinute, orangeArgb, redArgb, shortestWithFraction } from './home_labels';
-import { rtlCache, rtlTheme } from './theme';
+import { fourDecimals, hourMinute, shortestWithFraction } from '../ui/number_text';
+import { palette, withOpacity } from '../ui/palette';
+import { rtlCache, rtlTheme } from '../ui/theme';
 
-const blueArgb = 0xff2563eb;
-const lightRedArgb = 0xfffca5a5;
-const lightBlueArgb = 0xff93c5fd;
-const brightGreenArgb = 0xff34d399;
 const dimWhite = 'rgba(255, 255, 255, 0.6)';
 const faintWhite = 'rgba(255, 255, 255, 0.12)';
 
@@ -61,7 +58,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={rtlTheme}>
         <Box dir="rtl" data-testid="home-screen" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-          <AppBar position="sticky" elevation={0} sx={{ backgroundColor: cssColor(0xff090d16), backgroundImage: 'none' }}>
+          <AppBar position="sticky" elevation={0} sx={{ backgroundColor: palette.night, backgroundImage: 'none' }}>
             <Toolbar>
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontWeight: 'bold', fontSize: '1.1rem' }}>مكتشف الأصوات والإنذار</Typography>
@@ -104,7 +101,7 @@ function ListeningStatusCard({ state }: SectionProps) {
     : modelLoaded
       ? 'نموذج TFLite جاهز • انقر على الميكروفون للبدء'
       : 'انقر على الأيقونة للبدء أو الإيقاف';
-  const [from, to, glow] = listening ? [0xffef4444, 0xff991b1b, redArgb] : [0xff2563eb, 0xff1d4ed8, blueArgb];
+  const [from, to] = listening ? [palette.red, palette.darkRed] : [palette.blue, palette.darkBlue];
   // The pulse runs as a CSS animation, so it moves without rebuilding the page.
   const animation =
     listening && pulse?.isRunning
@@ -113,7 +110,7 @@ function ListeningStatusCard({ state }: SectionProps) {
   return (
     <Card
       data-testid="listening-card"
-      sx={{ p: 2, border: `1px solid ${listening ? cssColor(redArgb) : faintWhite}`, display: 'flex', alignItems: 'center', gap: 2 }}
+      sx={{ p: 2, border: `1px solid ${listening ? palette.red : faintWhite}`, display: 'flex', alignItems: 'center', gap: 2 }}
     >
       <Box
         component="button"
@@ -131,8 +128,8 @@ function ListeningStatusCard({ state }: SectionProps) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          background: `linear-gradient(135deg, ${cssColor(from)}, ${cssColor(to)})`,
-          boxShadow: `0 0 18px 2px ${cssColor(glow, 0.45)}`,
+          background: `linear-gradient(135deg, ${from}, ${to})`,
+          boxShadow: `0 0 18px 2px ${withOpacity(from, 0.45)}`,
           animation,
           transform: 'scale(1)',
         }}
@@ -140,12 +137,12 @@ function ListeningStatusCard({ state }: SectionProps) {
         {listening ? <MicIcon sx={{ color: '#fff', fontSize: 32 }} /> : <MicOffIcon sx={{ color: '#fff', fontSize: 32 }} />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="listening-title" sx={{ fontWeight: 'bold', color: listening ? cssColor(lightRedArgb) : '#fff' }}>
+        <Typography data-testid="listening-title" sx={{ fontWeight: 'bold', color: listening ? palette.lightRed : '#fff' }}>
           {listening ? 'الاستشعار الصوتي اللحظي: نشط ومستمع' : 'الاستشعار الصوتي: متوقف'}
         </Typography>
         <Typography
           data-testid="listening-subtitle"
-          sx={{ fontSize: '0.8rem', color: modelLoaded ? cssColor(brightGreenArgb) : dimWhite }}
+          sx={{ fontSize: '0.8rem', color: modelLoaded ? palette.brightGreen : dimWhite }}
         >
           {subtitle}
         </Typography>
@@ -163,9 +160,9 @@ function ListeningStatusCard({ state }: SectionProps) {
           fontFamily: 'inherit',
           fontSize: '0.8rem',
           fontWeight: 'bold',
-          color: cssColor(listening ? lightRedArgb : lightBlueArgb),
-          backgroundColor: cssColor(listening ? redArgb : blueArgb, 0.15),
-          border: `1px solid ${cssColor(listening ? redArgb : blueArgb)}`,
+          color: listening ? palette.lightRed : palette.lightBlue,
+          backgroundColor: withOpacity(listening ? palette.red : palette.blue, 0.15),
+          border: `1px solid ${listening ? palette.red : palette.blue}`,
         }}
       >
         {listening ? 'إيقاف' : 'تشغيل'}
@@ -176,18 +173,18 @@ function ListeningStatusCard({ state }: SectionProps) {
 
 function InfoRow({
   icon: Icon,
-  colorArgb,
+  colour,
   label,
   children,
 }: {
   icon: SvgIconComponent;
-  colorArgb: number;
+  colour: string;
   label: string;
   children: ReactNode;
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.25, minWidth: 0 }}>
-      <Icon sx={{ color: cssColor(colorArgb), fontSize: 20 }} />
+      <Icon sx={{ color: colour, fontSize: 20 }} />
       <Typography sx={{ color: dimWhite, fontSize: '0.85rem', whiteSpace: 'nowrap' }}>{label}</Typography>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>{children}</Box>
     </Box>
@@ -197,19 +194,19 @@ function InfoRow({
 function DeviceLocationCard({ state }: SectionProps) {
   return (
     <Card sx={{ px: 2, py: 0.5 }} data-testid="device-card">
-      <InfoRow icon={PermDeviceInformationIcon} colorArgb={0xff38bdf8} label="معرف الجهاز:">
+      <InfoRow icon={PermDeviceInformationIcon} colour={palette.sky} label="معرف الجهاز:">
         <Typography data-testid="device-id" sx={{ color: '#fff', fontWeight: 'bold' }}>
           {state.currentDeviceId}
         </Typography>
       </InfoRow>
       <Divider />
-      <InfoRow icon={LocationOnIcon} colorArgb={brightGreenArgb} label="إحداثيات GPS:">
+      <InfoRow icon={LocationOnIcon} colour={palette.brightGreen} label="إحداثيات GPS:">
         <Typography data-testid="device-position" dir="ltr" sx={{ color: '#fff', fontWeight: 'bold' }}>
           {`${fourDecimals(state.currentLatitude)}, ${fourDecimals(state.currentLongitude)}`}
         </Typography>
       </InfoRow>
       <Divider />
-      <InfoRow icon={CloudSyncIcon} colorArgb={0xffa78bfa} label="خادم لوحة التحكم:">
+      <InfoRow icon={CloudSyncIcon} colour={palette.violet} label="خادم لوحة التحكم:">
         <Typography
           data-testid="server-url"
           dir="ltr"
@@ -229,17 +226,17 @@ function LastDetectedSoundCard({ state }: SectionProps) {
   const colour = state._getThreatColor(label);
   const isThreat = result?.isThreat === true;
   return (
-    <Card data-testid="last-result-card" sx={{ p: 2, border: `1px solid ${cssColor(colour, 0.5)}` }}>
+    <Card data-testid="last-result-card" sx={{ p: 2, border: `1px solid ${withOpacity(colour, 0.5)}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Typography sx={{ fontSize: '0.9rem' }}>آخر تصنيف صوتي مسجل:</Typography>
         <Box
           data-testid="last-result-badge"
-          sx={{ px: 1, py: 0.25, borderRadius: 1, fontWeight: 'bold', fontSize: '0.8rem', color: cssColor(colour), backgroundColor: cssColor(colour, 0.2) }}
+          sx={{ px: 1, py: 0.25, borderRadius: 1, fontWeight: 'bold', fontSize: '0.8rem', color: colour, backgroundColor: withOpacity(colour, 0.2) }}
         >
           {isThreat ? '🚨 تهديد مكتشف' : 'آمن'}
         </Box>
       </Box>
-      <Typography data-testid="last-result-label" sx={{ fontSize: '1.5rem', fontWeight: 'bold', color: cssColor(colour) }}>
+      <Typography data-testid="last-result-label" sx={{ fontSize: '1.5rem', fontWeight: 'bold', color: colour }}>
         {state._getArabicLabel(label)}
       </Typography>
       <Typography sx={{ fontSize: '0.75rem', color: dimWhite }} data-testid="last-result-class">
@@ -253,7 +250,7 @@ function LastDetectedSoundCard({ state }: SectionProps) {
           height: 4,
           borderRadius: 2,
           backgroundColor: faintWhite,
-          '& .MuiLinearProgress-bar': { backgroundColor: cssColor(colour) },
+          '& .MuiLinearProgress-bar': { backgroundColor: colour },
         }}
       />
       <Typography sx={{ fontSize: '0.8rem', textAlign: 'end' }} data-testid="last-result-confidence">
@@ -264,17 +261,17 @@ function LastDetectedSoundCard({ state }: SectionProps) {
 }
 
 const testButtons: ReadonlyArray<{
-  colorArgb: number;
+  colour: string;
   icon: SvgIconComponent;
   text: string;
   label: string;
   confidence?: number;
   testId: string;
 }> = [
-  { colorArgb: redArgb, icon: WarningRoundedIcon, text: 'مسيرة (أحمر)', label: 'صوت مسيرة', testId: 'test-uav' },
-  { colorArgb: orangeArgb, icon: ToysOutlinedIcon, text: 'درون (برتقالي)', label: 'صوت درون', testId: 'test-drone' },
+  { colour: palette.red, icon: WarningRoundedIcon, text: 'مسيرة (أحمر)', label: 'صوت مسيرة', testId: 'test-uav' },
+  { colour: palette.orange, icon: ToysOutlinedIcon, text: 'درون (برتقالي)', label: 'صوت درون', testId: 'test-drone' },
   {
-    colorArgb: greenArgb,
+    colour: palette.green,
     icon: CheckCircleOutlinedIcon,
     text: 'مراقبة (أخضر)',
     label: ignoredSoundsLabel,
@@ -286,7 +283,7 @@ const testButtons: ReadonlyArray<{
 function SimulationActionRow({ state }: SectionProps) {
   return (
     <Box sx={{ display: 'flex', gap: 1 }}>
-      {testButtons.map(({ colorArgb, icon: Icon, text, label, confidence, testId }) => (
+      {testButtons.map(({ colour, icon: Icon, text, label, confidence, testId }) => (
         <Button
           key={testId}
           data-testid={testId}
@@ -298,8 +295,8 @@ function SimulationActionRow({ state }: SectionProps) {
             gap: 0.5,
             color: '#fff',
             fontWeight: 'bold',
-            backgroundColor: cssColor(colorArgb),
-            '&:hover': { backgroundColor: cssColor(colorArgb, 0.85) },
+            backgroundColor: colour,
+            '&:hover': { backgroundColor: withOpacity(colour, 0.85) },
           }}
         >
           {text}
@@ -325,11 +322,11 @@ function AlertsList({ state }: SectionProps) {
           <Box
             key={`${alert.timestamp.getTime()}-${index}`}
             data-testid="alert-entry"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, border: `1px solid ${cssColor(colour, 0.4)}` }}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, border: `1px solid ${withOpacity(colour, 0.4)}` }}
           >
-            <WarningRoundedIcon sx={{ color: cssColor(colour) }} />
+            <WarningRoundedIcon sx={{ color: colour }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 'bold', color: cssColor(colour) }}>{state._getArabicLabel(alert.soundType)}</Typography>
+              <Typography sx={{ fontWeight: 'bold', color: colour }}>{state._getArabicLabel(alert.soundType)}</Typography>
               <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>
                 {`GPS: ${fourDecimals(alert.latitude)}, ${fourDecimals(alert.longitude)} • دقة: ${shortestWithFraction(alert.confidence)}%`}
               </Typography>

@@ -9,7 +9,7 @@ import MarkUnreadChatAltIcon from '@mui/icons-material/MarkUnreadChatAlt';
 import ShieldIcon from '@mui/icons-material/Shield';
 import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import type { OperatorMessage } from '../models/wire';
-import { cssColor } from './home_labels';
+import { palette } from '../ui/palette';
 import { messageBody, messageSender } from './operator_message_text';
 
 export interface OperatorMessageDialogProps {
@@ -34,22 +34,22 @@ export function OperatorMessageDialog({ message, onClose }: OperatorMessageDialo
       slotProps={{
         paper: {
           sx: {
-            backgroundColor: cssColor(0xff0f172a),
+            backgroundColor: palette.dialogBackground,
             backgroundImage: 'none',
             borderRadius: 3,
-            border: `2px solid ${cssColor(0xff0ea5e9)}`,
+            border: `2px solid ${palette.dialogBorder}`,
           },
         },
       }}
     >
       <DialogTitle id="operator-message-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <MarkUnreadChatAltIcon sx={{ color: cssColor(0xff38bdf8) }} />
+        <MarkUnreadChatAltIcon sx={{ color: palette.sky }} />
         <Typography component="span" sx={{ color: '#fff', fontWeight: 'bold', fontSize: '1.1rem' }}>
           رسالة من مركز العمليات
         </Typography>
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: cssColor(0xff94a3b8) }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: palette.dialogMuted }}>
           <ShieldIcon sx={{ fontSize: 16 }} />
           <Typography variant="body2" data-testid="operator-message-sender" sx={{ fontSize: '0.8rem' }}>
             {sender}
@@ -57,8 +57,8 @@ export function OperatorMessageDialog({ message, onClose }: OperatorMessageDialo
         </Box>
         <Box
           sx={{
-            backgroundColor: cssColor(0xff1e293b),
-            border: `1px solid ${cssColor(0xff334155)}`,
+            backgroundColor: palette.dialogCard,
+            border: `1px solid ${palette.dialogCardBorder}`,
             borderRadius: 2,
             p: 1.5,
           }}
@@ -77,10 +77,10 @@ export function OperatorMessageDialog({ message, onClose }: OperatorMessageDialo
           onClick={onClose}
           startIcon={<CheckCircleOutlinedIcon />}
           sx={{
-            backgroundColor: cssColor(0xff0284c7),
+            backgroundColor: palette.dialogButton,
             color: '#fff',
             fontWeight: 'bold',
-            '&:hover': { backgroundColor: cssColor(0xff0369a1) },
+            '&:hover': { backgroundColor: palette.dialogButtonHover },
           }}
         >
           تم الاطلاع والاستلام

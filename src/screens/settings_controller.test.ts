@@ -68,7 +68,7 @@ describe('settings screen state', () => {
     expect(api.updates).toEqual(updates);
     expect(prefs.values.get('custom_device_id')).toBe(stored);
     expect(prefs.obtains).toBe(1);
-    expect(snacks).toEqual([{ text: '✅ تم حفظ الإعدادات بنجاح!', backgroundArgb: 0xff4caf50, icon: null, boldText: false, durationMs: 4000 }]);
+    expect(snacks).toEqual([{ text: '✅ تم حفظ الإعدادات بنجاح!', background: '#4caf50', icon: null, boldText: false, durationMs: 4000 }]);
     expect(host.closed).toBe(1);
     expect(state.isSaving).toBe(false);
   });

@@ -4,14 +4,14 @@ import type { Preferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { DeviceService } from '../services/device_service';
 import type { SnackBarRequest } from './app_overlay';
-import { green500Argb } from './app_overlay';
+import { palette } from '../ui/palette';
 import { ScreenState } from './screen_state';
 
 export const customDeviceIdKey = 'custom_device_id';
 
 export const savedSnackBar: SnackBarRequest = Object.freeze({
   text: '✅ تم حفظ الإعدادات بنجاح!',
-  backgroundArgb: green500Argb,
+  background: palette.snackSuccess,
   icon: null,
   boldText: false,
   durationMs: 4000,

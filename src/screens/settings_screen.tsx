@@ -13,7 +13,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DnsIcon from '@mui/icons-material/Dns';
 import BadgeIcon from '@mui/icons-material/Badge';
 import { ORVELA_DEFAULT_SERVER_URL } from '../models/config';
-import { cssColor } from './home_labels';
+import { palette, withOpacity } from '../ui/palette';
 import { _SettingsScreenState, type SettingsHost, type SettingsServices } from './settings_controller';
 
 export interface SettingsScreenProps {
@@ -22,7 +22,7 @@ export interface SettingsScreenProps {
 }
 
 const fieldSx = {
-  '& .MuiOutlinedInput-root': { backgroundColor: cssColor(0xff161f30) },
+  '& .MuiOutlinedInput-root': { backgroundColor: palette.surface },
 } as const;
 
 /** The control-panel address and the device id, opened as a full screen over the home screen. */
@@ -45,9 +45,9 @@ export function SettingsScreen({ host, services }: SettingsScreenProps) {
       transitionDuration={0}
       onClose={() => host.close()}
       data-testid="settings-screen"
-      slotProps={{ paper: { sx: { backgroundColor: cssColor(0xff090d16), backgroundImage: 'none' } } }}
+      slotProps={{ paper: { sx: { backgroundColor: palette.night, backgroundImage: 'none' } } }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: cssColor(0xff161f30), backgroundImage: 'none' }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: palette.surface, backgroundImage: 'none' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="back" onClick={() => host.close()}>
             <ArrowBackIcon />
@@ -70,7 +70,7 @@ export function SettingsScreen({ host, services }: SettingsScreenProps) {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <DnsIcon sx={{ color: cssColor(0xff38bdf8) }} />
+                  <DnsIcon sx={{ color: palette.sky }} />
                 </InputAdornment>
               ),
             },
@@ -91,7 +91,7 @@ export function SettingsScreen({ host, services }: SettingsScreenProps) {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <BadgeIcon sx={{ color: cssColor(0xff34d399) }} />
+                  <BadgeIcon sx={{ color: palette.brightGreen }} />
                 </InputAdornment>
               ),
             },
@@ -108,8 +108,8 @@ export function SettingsScreen({ host, services }: SettingsScreenProps) {
             py: 1.5,
             fontWeight: 'bold',
             color: '#fff',
-            backgroundColor: cssColor(0xff2563eb),
-            '&.Mui-disabled': { backgroundColor: cssColor(0xff2563eb, 0.6) },
+            backgroundColor: palette.blue,
+            '&.Mui-disabled': { backgroundColor: withOpacity(palette.blue, 0.6) },
           }}
         >
           {state.isSaving ? (

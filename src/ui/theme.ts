@@ -2,7 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { cssColor } from './home_labels';
+import { palette } from './palette';
 
 export const appFontFamily = '"Noto Sans Arabic", "Noto Sans", "Noto Color Emoji", sans-serif';
 
@@ -11,10 +11,10 @@ function appTheme(direction: 'ltr' | 'rtl'): Theme {
     direction,
     palette: {
       mode: 'dark',
-      primary: { main: cssColor(0xff2563eb), contrastText: '#000' },
-      secondary: { main: cssColor(0xffef4444), contrastText: '#000' },
-      error: { main: cssColor(0xffcf6679), contrastText: '#000' },
-      background: { default: cssColor(0xff090d16), paper: cssColor(0xff161f30) },
+      primary: { main: palette.blue, contrastText: '#000' },
+      secondary: { main: palette.red, contrastText: '#000' },
+      error: { main: palette.errorPink, contrastText: '#000' },
+      background: { default: palette.night, paper: palette.surface },
       text: { primary: '#fff' },
     },
     typography: { fontFamily: appFontFamily },
