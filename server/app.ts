@@ -1,11 +1,14 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { wireFormats } from '../src/models/wire';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ensureAdmin } from './admin_account';
 import type { PanelConfig } from './config';
 import { dashboardApi } from './plugins/dashboard_api';
 import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
 import { devicesProtocol } from './plugins/devices_protocol';
+import { installStrictJsonParser } from './plugins/json_body';
 import { liveEvents } from './plugins/live_events';
+import { sameOriginJsonOnly } from './plugins/same_origin_guard';
 import { staticFiles } from './plugins/static_files';
 import type { Storage } from './storage/open_storage';
 
@@ -31,7 +34,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
     ...(opts.https ? { https: opts.https } : {}),
     // Bodies are checked as sent: no type coercion, no silent dropping of extra members.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, formats: wireFormats } },
   } as FastifyServerOptions);
 
   app.decorateRequest('operator', null);
@@ -39,11 +42,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  installStrictJsonParser(app);
+
   const deviceRoutes = { repo, bus, clock, config };
   await app.register(devicesProtocol, { ...deviceRoutes, prefix: config.fleetTokens.size > 0 ? '/:fleetToken/api' : '/api' });
 
   await app.register(
     async (panelApi) => {
+      // Before every route of the scope, sign-in included, whichever plugin adds it.
+      panelApi.addHook('onRequest', sameOriginJsonOnly);
       await panelApi.register(dashboardAuth, { repo, clock, config });
       await panelApi.register(async (guarded) => {
         guarded.addHook('onRequest', requireSession(repo, clock));

@@ -22,19 +22,20 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       expect(res.statusCode).toBe(200);
       return decodeHeartbeatReply({ status: res.statusCode, contentType: res.headers['content-type'] as string, body: res.rawPayload });
     };
+    // Every POST is JSON, members or not.
     const api = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
-      panel.app.inject({ method, url: `/panel/api${url}`, headers: { cookie, ...(payload ? json : {}) }, payload: payload as object });
+      panel.app.inject({ method, url: `/panel/api${url}`, headers: { cookie, ...json }, payload: (payload ?? (method === 'POST' ? {} : undefined)) as object });
 
     const guarded: { method: 'GET' | 'POST'; url: string; payload?: unknown }[] = [
       { method: 'GET', url: '/panel/api/me' },
       { method: 'GET', url: '/panel/api/devices' },
       { method: 'GET', url: '/panel/api/alerts' },
       { method: 'GET', url: '/panel/api/incidents' },
-      { method: 'POST', url: '/panel/api/alerts/1/ack' },
+      { method: 'POST', url: '/panel/api/alerts/1/ack', payload: {} },
       { method: 'POST', url: '/panel/api/messages', payload: { deviceId: null, sender: 'x', message: 'y' } },
       { method: 'GET', url: '/panel/api/messages' },
       { method: 'GET', url: '/panel/api/events' },
-      { method: 'POST', url: '/panel/api/logout' },
+      { method: 'POST', url: '/panel/api/logout', payload: {} },
     ];
     it.each(guarded)('$method $url answers 401 without a session cookie or with a forged one', async ({ method, url, payload }) => {
       for (const cookieHeader of [undefined, 'orvela_session=forged-token-value', 'other=1']) {
@@ -64,7 +65,7 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       const mine = cookieOf(login);
       const me = () => panel.app.inject({ method: 'GET', url: '/panel/api/me', headers: { cookie: mine } });
       expect((await me()).statusCode).toBe(200);
-      expect((await panel.app.inject({ method: 'POST', url: '/panel/api/logout', headers: { cookie: mine } })).statusCode).toBe(204);
+      expect((await panel.app.inject({ method: 'POST', url: '/panel/api/logout', headers: { cookie: mine }, payload: {} })).statusCode).toBe(204);
       expect((await me()).statusCode).toBe(401);
 
       const later = await panel.signIn();

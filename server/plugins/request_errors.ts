@@ -11,11 +11,26 @@ export function fieldOfValidationError(error: FastifyError): string {
   return path || 'body';
 }
 
+/** A body refused for one member's content, answered like a schema failure naming that member. */
+export class BodyFieldError extends Error {
+  readonly statusCode = 400;
+  constructor(
+    readonly field: string,
+    reason: string,
+  ) {
+    super(`${field}: ${reason}`);
+  }
+}
+
 /** JSON errors for client mistakes; anything else is logged and answered 500 without details. */
 export function jsonErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.validation) {
     const field = fieldOfValidationError(error);
     void reply.code(400).send({ error: 'invalid_body', field, message: `${field}: ${error.validation[0].message ?? 'invalid'}` });
+    return;
+  }
+  if (error instanceof BodyFieldError) {
+    void reply.code(400).send({ error: 'invalid_body', field: error.field, message: error.message });
     return;
   }
   const status = error.statusCode ?? 500;

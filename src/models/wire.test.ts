@@ -10,6 +10,7 @@ import {
   formatLocalTimestamp,
   heartbeatBodySchema,
   heartbeatReplySchema,
+  wireFormats,
   type AlertFields,
 } from './wire';
 
@@ -172,7 +173,7 @@ describe('heartbeat reply', () => {
 });
 
 describe('schemas', () => {
-  const ajv = new Ajv({ allErrors: true });
+  const ajv = new Ajv({ allErrors: true, formats: wireFormats });
   const validAlert = ajv.compile(alertBodySchema);
   const validHeartbeat = ajv.compile(heartbeatBodySchema);
   const validReply = ajv.compile(heartbeatReplySchema);
@@ -191,6 +192,7 @@ describe('schemas', () => {
     ['confidence 101', { confidence: 101 }],
     ['battery 90.5', { batteryLevel: 90.5 }],
     ['timestamp with zone', { timestamp: '2026-03-07T09:05:03.042Z' }],
+    ['timestamp on 30 February', { timestamp: '2024-02-30T09:05:03.042' }],
     ['empty deviceId', { deviceId: '' }],
     ['long deviceName', { deviceName: 'x'.repeat(129) }],
     ['number as text', { latitude: '24.7' }],

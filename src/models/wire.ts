@@ -233,6 +233,24 @@ export function encodeHeartbeatReply(
 /** Local time, milliseconds and optionally microseconds, no zone. */
 export const wireTimestampPattern = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?$';
 
+const daysInMonth = (year: number, month: number): number =>
+  month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+
+/**
+ * True when a timestamp of the wire's form names a time that exists on the calendar: month
+ * 1-12, a day the month has (29 February only in leap years), hour 0-23, minute and second 0-59.
+ * A device's clock never shows a leap second, so 60 is refused too.
+ */
+export function isCalendarTimestamp(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?$/.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+}
+
+/** Formats the schemas below name; every validator of them registers these (ajv `formats`). */
+export const wireFormats = { 'local-calendar-time': isCalendarTimestamp } as const;
+
 export const wireLimits = {
   deviceIdMaxLength: 128,
   deviceNameMaxLength: 128,
@@ -273,7 +291,7 @@ export const alertBodySchema = {
     latitude: latitudeSchema,
     longitude: longitudeSchema,
     accuracy: { type: 'number', minimum: 0, maximum: wireLimits.accuracyMaxM },
-    timestamp: { type: 'string', pattern: wireTimestampPattern },
+    timestamp: { type: 'string', pattern: wireTimestampPattern, format: 'local-calendar-time' },
     batteryLevel: batterySchema,
   },
 } as const;

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { firstUnstorableText } from '../text_rule';
+import { BodyFieldError } from './request_errors';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Replaces the JSON body parser of `app` and everything registered in it: the bytes must be
+ * valid UTF-8 (Node would otherwise turn bad bytes into U+FFFD unseen), the JSON is parsed as
+ * before (prototype poisoning refused), and no string may hold text the stores refuse.
+ */
+export function installStrictJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body);
+    } catch {
+      done(new BodyFieldError('body', 'not valid UTF-8'), undefined);
+      return;
+    }
+    parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      const field = firstUnstorableText(value);
+      if (field !== null) return done(new BodyFieldError(field, 'text with NUL or an unpaired surrogate'), undefined);
+      done(null, value);
+    });
+  });
+}
