@@ -33,7 +33,7 @@ function makeBaseline(hann: Float64Array, bank: readonly MelFilter[]): (samples:
 
 export async function run(): Promise<void> {
   const dsp = AudioDsp.instance;
-  dsp._generateFallbackFilters();
+  dsp.generateFallbackFilters();
   dsp.filtersReady = true;
 
   let state = 12345;

@@ -44,7 +44,7 @@ export async function run(): Promise<void> {
   service.onDetected = () => void delivered++;
   service.audioBuffer = window;
 
-  const ours = medianMs(() => service._runRealInferenceOnBuffer(), { warmup: 20, runs: 200 });
+  const ours = medianMs(() => service.runRealInferenceOnBuffer(), { warmup: 20, runs: 200 });
   if (delivered === 0) throw new Error('no window was judged');
 
   const dsp = AudioDsp.instance;

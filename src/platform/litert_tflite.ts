@@ -5,6 +5,7 @@
 // Every object the wasm side hands out (model, compiled model, tensor buffers, tensor types,
 // vectors, signatures) is deleted here; nothing is left to the garbage collector.
 import type { LiteRt } from '@litertjs/core';
+import { errorMessage } from './error_text';
 import type { TensorInfo, TfliteInterpreter, TfliteRuntime } from './tflite';
 
 type Wasm = LiteRt['liteRtWasm'];
@@ -26,7 +27,7 @@ export function liteRtRuntime(loadModule: () => Promise<LiteRt>): TfliteRuntime 
       checkLooksLikeTflite(modelBytes);
       loading ??= loadModule().catch((error: unknown) => {
         loading = undefined; // a later call may try again
-        throw new Error(`LiteRT runtime failed to load: ${describe(error)}`);
+        throw new Error(`LiteRT runtime failed to load: ${errorMessage(error)}`);
       });
       return LiteRtInterpreter.create(await loading, modelBytes);
     },
@@ -73,7 +74,7 @@ class LiteRtInterpreter implements TfliteInterpreter {
       try {
         model = wasm.loadModel(environment.liteRtEnvironment, modelPtr, modelBytes.byteLength);
       } catch (error) {
-        throw new Error(`TFLite model rejected: ${describe(error)}`);
+        throw new Error(`TFLite model rejected: ${errorMessage(error)}`);
       }
       try {
         compiled = await wasm.compileModel(environment.liteRtEnvironment, model, {
@@ -82,7 +83,7 @@ class LiteRtInterpreter implements TfliteInterpreter {
           ...({ environment, cpuOptions: { numThreads: wasm.getThreadCount() }, gpuOptions: {}, webNNOptions: {} } as object),
         });
       } catch (error) {
-        throw new Error(`TFLite model could not be prepared: ${describe(error)}`);
+        throw new Error(`TFLite model could not be prepared: ${errorMessage(error)}`);
       }
       const [inputCount, outputCount] = signatureCounts(model);
       const inputs = range(inputCount).map((i) => tensorSpec(model!.getInputTensorType(SIGNATURE, i)));
@@ -115,7 +116,7 @@ class LiteRtInterpreter implements TfliteInterpreter {
       }
     } catch (error) {
       buffers.forEach((b) => b.delete());
-      throw new Error(`TFLite tensor allocation failed: ${describe(error)}`);
+      throw new Error(`TFLite tensor allocation failed: ${errorMessage(error)}`);
     }
     this.inputBuffers = buffers;
   }
@@ -153,7 +154,7 @@ class LiteRtInterpreter implements TfliteInterpreter {
     try {
       result = this.compiled.run(SIGNATURE, this.inputBuffers);
     } catch (error) {
-      throw new Error(`TFLite invoke failed: ${describe(error)}`);
+      throw new Error(`TFLite invoke failed: ${errorMessage(error)}`);
     }
     if (result instanceof Promise) {
       // Only the JSPI build runs asynchronously, and it is never loaded here.
@@ -253,8 +254,4 @@ function tensorSpec(type: WasmTensorType): TensorSpec {
 
 function range(n: number): number[] {
   return Array.from({ length: n }, (_, i) => i);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@ import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
 import { DetectionResult } from '../services/sound_classifier_service';
-import { _HomeScreenState } from './home_controller';
+import { HomeController } from './home_controller';
 import { gate, HomeFakes } from '../testing/home_fakes';
 
 const uav = 'صوت مسيرة';
@@ -27,25 +27,25 @@ beforeEach(() => {
 
 afterEach(() => resetPlatformForTests());
 
-function controller(): _HomeScreenState {
-  const c = new _HomeScreenState(fakes.overlay, fakes.services, () => fakes.permissions);
+function controller(): HomeController {
+  const c = new HomeController(fakes.overlay, fakes.services, () => fakes.permissions);
   rebuilds = 0;
   c.subscribe(() => rebuilds++);
   return c;
 }
 
 /** A controller whose start-up has run to its end. */
-async function started(): Promise<_HomeScreenState> {
+async function started(): Promise<HomeController> {
   const c = controller();
-  c.initState();
+  c.start();
   await flushMicrotasks(50);
   return c;
 }
 
 /** A controller whose listener is registered (listening started once), journal cleared. */
-async function listening(): Promise<_HomeScreenState> {
+async function listening(): Promise<HomeController> {
   const c = await started();
-  c._toggleListening();
+  c.toggleListening();
   await flushMicrotasks();
   fakes.journal.length = 0;
   fakes.heartbeats.length = 0;
@@ -59,8 +59,8 @@ describe('start-up', () => {
     const c = controller();
     expect(c.currentDeviceId).toBe('جاري التحميل...');
     expect([c.currentLatitude, c.currentLongitude]).toEqual([24.7136, 46.6753]);
-    c.initState();
-    expect(c._pulseAnimation?.isRunning).toBe(true);
+    c.start();
+    expect(c.pulse?.isRunning).toBe(true);
     await flushMicrotasks(50);
 
     expect(fakes.journal).toEqual([
@@ -128,12 +128,12 @@ describe('start-up', () => {
     const prompt = gate<'granted'>();
     fakes.permissionAnswers.microphone = prompt;
     const c = controller();
-    c.initState();
+    c.start();
     await clock.advance(20_000);
     expect(fakes.heartbeats).toEqual([]);
     expect(fakes.journal).not.toContain('device.getDeviceId');
 
-    c._toggleListening();
+    c.toggleListening();
     await flushMicrotasks();
     expect(fakes.heartbeats).toMatchObject([
       { deviceId: 'جاري التحميل...', deviceName: '', status: 'LISTENING', latitude: 24.7136, longitude: 46.6753 },
@@ -148,7 +148,7 @@ describe('start-up', () => {
   it('stops at a failing step: the rest, the heartbeat timer included, is skipped', async () => {
     fakes.initApiError = new Error('preference store unavailable');
     const c = controller();
-    const failure = c._initAppServices();
+    const failure = c.initAppServices();
     await expect(failure).rejects.toThrow('preference store unavailable');
     expect(fakes.journal).toEqual(['api.init']);
     await clock.advance(10_000);
@@ -161,9 +161,9 @@ describe('listening toggle', () => {
   it('flips, starts or stops the classifier and beats at once with the new status', async () => {
     const c = await started();
     fakes.journal.length = 0;
-    c._toggleListening();
+    c.toggleListening();
     expect(c.isListening).toBe(true);
-    c._toggleListening();
+    c.toggleListening();
     await flushMicrotasks();
     expect(c.isListening).toBe(false);
     expect(fakes.journal).toEqual(['classifier.startListening', 'classifier.stopListening']);
@@ -174,7 +174,7 @@ describe('listening toggle', () => {
 
   it('reports LISTENING in the periodic heartbeat while listening', async () => {
     const c = await started();
-    c._toggleListening();
+    c.toggleListening();
     await clock.advance(4000);
     expect(fakes.heartbeats.map((h) => h.status)).toEqual(['LISTENING', 'LISTENING']);
     c.dispose();
@@ -212,7 +212,7 @@ describe('alert road', () => {
     fakes.alertOutcomes = [accepted];
     const c = await listening();
     const result = new DetectionResult(uav, confidence, true);
-    await c._handleSoundDetected(result);
+    await c.handleSoundDetected(result);
 
     expect(fakes.journal).toEqual(['location.getCurrentLocation', 'api.sendAlert']);
     expect(fakes.sentAlerts).toHaveLength(1);
@@ -237,7 +237,7 @@ describe('alert road', () => {
     const c = await listening();
     const before = rebuilds;
     const result = new DetectionResult(uav, 0.7, false);
-    await c._handleSoundDetected(result);
+    await c.handleSoundDetected(result);
     expect(c.lastResult).toBe(result);
     expect(rebuilds).toBe(before + 1);
     expect(fakes.journal).toEqual([]);
@@ -248,7 +248,7 @@ describe('alert road', () => {
 
   it('keeps the newest 20 alerts, newest first', async () => {
     const c = await listening();
-    for (let i = 0; i < 21; i++) await c._handleSoundDetected(new DetectionResult(`label-${i}`, 0.9, true));
+    for (let i = 0; i < 21; i++) await c.handleSoundDetected(new DetectionResult(`label-${i}`, 0.9, true));
     expect(c.alerts).toHaveLength(20);
     expect(c.alerts.map((a) => a.soundType)).toEqual(Array.from({ length: 20 }, (_, k) => `label-${20 - k}`));
     expect(fakes.snackBars).toHaveLength(21);
@@ -260,8 +260,8 @@ describe('alert road', () => {
     const second = gate<boolean>();
     fakes.alertOutcomes = [first, second];
     const c = await listening();
-    const a = c._handleSoundDetected(new DetectionResult(uav, 0.9, true));
-    const b = c._handleSoundDetected(new DetectionResult(drone, 0.9, true));
+    const a = c.handleSoundDetected(new DetectionResult(uav, 0.9, true));
+    const b = c.handleSoundDetected(new DetectionResult(drone, 0.9, true));
     await flushMicrotasks();
     second.resolve(false);
     await b;
@@ -276,7 +276,7 @@ describe('alert road', () => {
     const fix = gate<null>();
     fakes.positions = [{ latitude: 0, longitude: 0, accuracy: 1 }, fix];
     const c = await listening();
-    const pending = c._handleSoundDetected(new DetectionResult(uav, 0.9, true));
+    const pending = c.handleSoundDetected(new DetectionResult(uav, 0.9, true));
     await flushMicrotasks();
     c.currentDeviceId = 'LATER-ID';
     fix.resolve(null);
@@ -294,12 +294,12 @@ describe('after disposal', () => {
     c.dispose();
     expect(clock.pendingTimers).toBe(timersBefore - 1);
     expect(fakes.journal).toEqual(['classifier.stopListening']);
-    expect(c._pulseAnimation?.isRunning).toBe(false);
+    expect(c.pulse?.isRunning).toBe(false);
     const afterDispose = rebuilds;
 
     await fakes.listener!(new DetectionResult(uav, 0.99, true));
-    await c._sendHeartbeat();
-    c._showIncomingCommandMessage(msg({ message: 'x' }));
+    await c.sendHeartbeat();
+    c.showIncomingCommandMessage(msg({ message: 'x' }));
     await clock.advance(8000);
     expect(fakes.journal).toEqual(['classifier.stopListening']);
     expect(c.lastResult).toBeNull();
@@ -312,7 +312,7 @@ describe('after disposal', () => {
     const outcome = gate<boolean>();
     fakes.alertOutcomes = [outcome];
     const c = await listening();
-    const pending = c._handleSoundDetected(new DetectionResult(uav, 0.9, true));
+    const pending = c.handleSoundDetected(new DetectionResult(uav, 0.9, true));
     await flushMicrotasks();
     c.dispose();
     outcome.resolve(true);
@@ -326,7 +326,7 @@ describe('after disposal', () => {
     const prompt = gate<'granted'>();
     fakes.permissionAnswers.notifications = prompt;
     const c = controller();
-    c.initState();
+    c.start();
     await flushMicrotasks();
     c.dispose();
     prompt.resolve('granted');
@@ -361,7 +361,7 @@ describe('operator messages', () => {
       await held;
       return reply;
     };
-    const beat = c._sendHeartbeat();
+    const beat = c.sendHeartbeat();
     await flushMicrotasks();
     c.dispose();
     release();

@@ -1,6 +1,7 @@
 // The home screen's controller: start-up order, listening on and off, the detection listener
 // with the alert road, the heartbeat and the operator messages. No React here: the view
 // subscribes to rebuilds and renders from the fields.
+import { errorMessage } from '../platform/error_text';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/clock';
 import type { Permissions } from '../platform/permissions';
@@ -42,14 +43,14 @@ export class PulseController {
   readonly lowerScale = 1.0;
   readonly upperScale = 1.15;
   readonly curve = 'ease-in-out';
-  private _running = true;
+  private running = true;
 
   get isRunning(): boolean {
-    return this._running;
+    return this.running;
   }
 
   dispose(): void {
-    this._running = false;
+    this.running = false;
   }
 }
 
@@ -58,7 +59,7 @@ export function confidencePercent(confidence: number): number {
   return Math.round(confidence * 100 * 10) / 10;
 }
 
-export class _HomeScreenState extends ScreenState {
+export class HomeController extends ScreenState {
   readonly deviceService: HomeServices['deviceService'];
   readonly locationService: HomeServices['locationService'];
   readonly apiService: HomeServices['apiService'];
@@ -71,8 +72,8 @@ export class _HomeScreenState extends ScreenState {
   lastResult: DetectionResult | null = null;
   alerts: AlertModel[] = [];
   heartbeatTimer: TimerHandle | null = null;
-  _pulseController: PulseController | null = null;
-  _pulseAnimation: PulseController | null = null;
+  /** The microphone button's pulse, from start until disposal. */
+  pulse: PulseController | null = null;
 
   constructor(
     private readonly overlay: AppOverlay,
@@ -86,38 +87,37 @@ export class _HomeScreenState extends ScreenState {
     this.classifierService = services.classifierService ?? SoundClassifierService.instance;
   }
 
-  initState(): void {
-    this._pulseController = new PulseController();
-    this._pulseAnimation = this._pulseController;
-    void this._initAppServices();
+  start(): void {
+    this.pulse = new PulseController();
+    void this.initAppServices();
   }
 
-  async _initAppServices(): Promise<void> {
+  async initAppServices(): Promise<void> {
     // No catch of its own: a failure skips the rest (the heartbeat included) and surfaces
     // as an unhandled rejection, while the screen stays usable with its initial values.
     await this.apiService.init();
-    await this._requestRequiredPermissions();
+    await this.requestRequiredPermissions();
     const deviceId = await this.deviceService.getDeviceId();
     const deviceName = await this.deviceService.getDeviceName();
     await this.classifierService.initModel();
     const position = await this.locationService.getCurrentLocation();
-    if (position && this._shown) {
+    if (position && this.shown) {
       this.currentLatitude = position.latitude;
       this.currentLongitude = position.longitude;
-      this._rebuild();
+      this.rebuild();
     }
-    if (this._shown) {
+    if (this.shown) {
       this.currentDeviceId = deviceId;
       this.currentDeviceName = deviceName;
-      this._rebuild();
+      this.rebuild();
     }
     // A start-up that ends after disposal starts no timer: its ticks could only ever find the
     // screen gone, and nothing would be left to cancel it.
-    if (!this._shown) return;
-    this.heartbeatTimer = platform().clock.setInterval(() => void this._sendHeartbeat(), heartbeatPeriodMs);
+    if (!this.shown) return;
+    this.heartbeatTimer = platform().clock.setInterval(() => void this.sendHeartbeat(), heartbeatPeriodMs);
   }
 
-  async _requestRequiredPermissions(): Promise<void> {
+  private async requestRequiredPermissions(): Promise<void> {
     try {
       const permissions = this.permissions();
       const mic = await permissions.request('microphone');
@@ -128,12 +128,12 @@ export class _HomeScreenState extends ScreenState {
       }
       platform().log(`Permissions: Mic=${mic}, Loc=${loc}, Notif=${notif}`);
     } catch (e) {
-      platform().log(`Permission request error: ${e instanceof Error ? e.message : String(e)}`);
+      platform().log(`Permission request error: ${errorMessage(e)}`);
     }
   }
 
-  async _sendHeartbeat(): Promise<void> {
-    if (!this._shown) return;
+  async sendHeartbeat(): Promise<void> {
+    if (!this.shown) return;
     const status = this.isListening ? 'LISTENING' : 'STANDBY';
     const messages = await this.apiService.sendHeartbeat(
       this.currentDeviceId,
@@ -143,22 +143,22 @@ export class _HomeScreenState extends ScreenState {
       this.currentLongitude,
     );
     for (const message of messages) {
-      if (this._shown) this._showIncomingCommandMessage(message);
+      if (this.shown) this.showIncomingCommandMessage(message);
     }
   }
 
-  _toggleListening(): void {
+  toggleListening(): void {
     this.isListening = !this.isListening;
-    this._rebuild();
-    if (this.isListening) void this.classifierService.startListening((result) => this._handleSoundDetected(result));
+    this.rebuild();
+    if (this.isListening) void this.classifierService.startListening((result) => this.handleSoundDetected(result));
     else void this.classifierService.stopListening();
-    void this._sendHeartbeat();
+    void this.sendHeartbeat();
   }
 
-  async _handleSoundDetected(result: DetectionResult): Promise<void> {
-    if (!this._shown) return;
+  async handleSoundDetected(result: DetectionResult): Promise<void> {
+    if (!this.shown) return;
     this.lastResult = result;
-    this._rebuild();
+    this.rebuild();
     if (!result.isThreat) return;
 
     const position = await this.locationService.getCurrentLocation();
@@ -174,10 +174,10 @@ export class _HomeScreenState extends ScreenState {
       batteryLevel: alertBatteryLevel,
     });
     const accepted = await this.apiService.sendAlert(alert);
-    if (!this._shown) return;
+    if (!this.shown) return;
 
     this.alerts = [alert, ...this.alerts].slice(0, maxLoggedAlerts);
-    this._rebuild();
+    this.rebuild();
     this.overlay.showSnackBar(
       accepted
         ? {
@@ -197,16 +197,16 @@ export class _HomeScreenState extends ScreenState {
     );
   }
 
-  _showIncomingCommandMessage(message: OperatorMessage): void {
-    if (!this._shown) return;
+  showIncomingCommandMessage(message: OperatorMessage): void {
+    if (!this.shown) return;
     this.overlay.openOperatorMessage(message);
   }
 
-  _getArabicLabel(label: string): string {
+  arabicLabel(label: string): string {
     return arabicLabel(label);
   }
 
-  _getThreatColor(label: string): string {
+  threatColour(label: string): string {
     return threatColour(label);
   }
 
@@ -216,9 +216,9 @@ export class _HomeScreenState extends ScreenState {
   }
 
   dispose(): void {
-    this._pulseController?.dispose();
+    this.pulse?.dispose();
     if (this.heartbeatTimer !== null) platform().clock.clearInterval(this.heartbeatTimer);
-    this._unmount();
+    this.unmount();
     void this.classifierService.stopListening();
   }
 }

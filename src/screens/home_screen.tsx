@@ -24,7 +24,7 @@ import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { ignoredSoundsLabel } from '../services/labels';
 import { useAppShell } from './app_shell';
-import { _HomeScreenState, type HomeServices } from './home_controller';
+import { HomeController, type HomeServices } from './home_controller';
 import { fourDecimals, hourMinute, shortestWithFraction } from '../ui/number_text';
 import { palette, withOpacity } from '../ui/palette';
 import { rtlCache, rtlTheme } from '../ui/theme';
@@ -37,15 +37,15 @@ export interface HomeScreenProps {
   services?: Partial<HomeServices>;
 }
 
-function useController(services: Partial<HomeServices> | undefined): _HomeScreenState {
+function useController(services: Partial<HomeServices> | undefined): HomeController {
   const { overlay } = useAppShell();
-  const [controller] = useState(() => new _HomeScreenState(overlay, services));
+  const [controller] = useState(() => new HomeController(overlay, services));
   useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => controller.version,
   );
   useEffect(() => {
-    controller.initState();
+    controller.start();
     return () => controller.dispose();
   }, [controller]);
   return controller;
@@ -84,7 +84,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
   );
 }
 
-type SectionProps = { state: _HomeScreenState };
+type SectionProps = { state: HomeController };
 
 function pulseKeyframes(lower: number, upper: number) {
   return keyframes`from { transform: scale(${lower}); } to { transform: scale(${upper}); }`;
@@ -93,7 +93,7 @@ function pulseKeyframes(lower: number, upper: number) {
 function ListeningStatusCard({ state }: SectionProps) {
   const listening = state.isListening;
   const modelLoaded = state.classifierService.isModelLoaded;
-  const pulse = state._pulseAnimation;
+  const pulse = state.pulse;
   const subtitle = listening
     ? modelLoaded
       ? '🎙️ تحليل صوت الميكروفون بالذكاء الاصطناعي (TFLite On-Device)'
@@ -117,7 +117,7 @@ function ListeningStatusCard({ state }: SectionProps) {
         type="button"
         aria-label="microphone"
         data-testid="mic-button"
-        onClick={() => state._toggleListening()}
+        onClick={() => state.toggleListening()}
         sx={{
           width: 64,
           height: 64,
@@ -151,7 +151,7 @@ function ListeningStatusCard({ state }: SectionProps) {
         component="button"
         type="button"
         data-testid="listening-chip"
-        onClick={() => state._toggleListening()}
+        onClick={() => state.toggleListening()}
         sx={{
           px: 1.5,
           py: 0.5,
@@ -223,7 +223,7 @@ function LastDetectedSoundCard({ state }: SectionProps) {
   const result = state.lastResult;
   const label = result?.label ?? 'normal_background';
   const percentage = result ? result.confidence * 100 : 0;
-  const colour = state._getThreatColor(label);
+  const colour = state.threatColour(label);
   const isThreat = result?.isThreat === true;
   return (
     <Card data-testid="last-result-card" sx={{ p: 2, border: `1px solid ${withOpacity(colour, 0.5)}` }}>
@@ -237,7 +237,7 @@ function LastDetectedSoundCard({ state }: SectionProps) {
         </Box>
       </Box>
       <Typography data-testid="last-result-label" sx={{ fontSize: '1.5rem', fontWeight: 'bold', color: colour }}>
-        {state._getArabicLabel(label)}
+        {state.arabicLabel(label)}
       </Typography>
       <Typography sx={{ fontSize: '0.75rem', color: dimWhite }} data-testid="last-result-class">
         {`Sound Class: ${label}`}
@@ -317,7 +317,7 @@ function AlertsList({ state }: SectionProps) {
   return (
     <Box data-testid="alert-log" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {state.alerts.map((alert, index) => {
-        const colour = state._getThreatColor(alert.soundType);
+        const colour = state.threatColour(alert.soundType);
         return (
           <Box
             key={`${alert.timestamp.getTime()}-${index}`}
@@ -326,7 +326,7 @@ function AlertsList({ state }: SectionProps) {
           >
             <WarningRoundedIcon sx={{ color: colour }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 'bold', color: colour }}>{state._getArabicLabel(alert.soundType)}</Typography>
+              <Typography sx={{ fontWeight: 'bold', color: colour }}>{state.arabicLabel(alert.soundType)}</Typography>
               <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>
                 {`GPS: ${fourDecimals(alert.latitude)}, ${fourDecimals(alert.longitude)} • دقة: ${shortestWithFraction(alert.confidence)}%`}
               </Typography>

@@ -4,7 +4,7 @@ import { flushMicrotasks } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
 import { memoryPreferences } from '../platform/preferences';
 import type { SnackBarRequest } from './app_overlay';
-import { _SettingsScreenState } from './settings_controller';
+import { SettingsController } from './settings_controller';
 import { gate } from '../testing/home_fakes';
 
 let log: ReturnType<typeof memoryLogger>;
@@ -26,7 +26,7 @@ function setup(options: { write?: boolean; deviceId?: Promise<string> } = {}) {
   };
   const snacks: SnackBarRequest[] = [];
   const host = { closed: 0, showSnackBar: (s: SnackBarRequest) => void snacks.push(s), close: () => void host.closed++ };
-  const state = new _SettingsScreenState(host, {
+  const state = new SettingsController(host, {
     apiService: api,
     deviceService: { getDeviceId: () => options.deviceId ?? Promise.resolve('DEV-1234ABCD') },
     preferences: prefs,
@@ -38,7 +38,7 @@ describe('settings screen state', () => {
   it('loads the address at once and the device id after its wait', async () => {
     const id = gate<string>();
     const { state } = setup({ deviceId: id.promise });
-    state.initState();
+    state.start();
     expect(state.serverUrlController.text).toBe('https://panel.test');
     expect(state.deviceIdController.text).toBe('');
     id.resolve('AND-1A2B3C4D');
@@ -49,7 +49,7 @@ describe('settings screen state', () => {
   it('drops a device id that arrives after the screen closed', async () => {
     const id = gate<string>();
     const { state } = setup({ deviceId: id.promise });
-    state.initState();
+    state.start();
     state.dispose();
     id.resolve('AND-1A2B3C4D');
     await flushMicrotasks();
@@ -64,7 +64,7 @@ describe('settings screen state', () => {
     const { state, prefs, api, snacks, host } = setup();
     state.setServerUrlText(url);
     state.setDeviceIdText(id);
-    await state._saveSettings();
+    await state.saveSettings();
     expect(api.updates).toEqual(updates);
     expect(prefs.values.get('custom_device_id')).toBe(stored);
     expect(prefs.obtains).toBe(1);
@@ -82,9 +82,9 @@ describe('settings screen state', () => {
       await original(u);
     };
     state.setServerUrlText('https://b.test/');
-    const saving = state._saveSettings();
+    const saving = state.saveSettings();
     expect(state.isSaving).toBe(true);
-    void state._saveSettings(); // a second press while disabled
+    void state.saveSettings(); // a second press while disabled
     state.dispose(); // the operator went back meanwhile
     held.resolve();
     await saving;
@@ -96,7 +96,7 @@ describe('settings screen state', () => {
   it('a failing preference store ends the saving state and is logged', async () => {
     const { state, snacks, host } = setup({ write: false });
     state.setDeviceIdText('UNIT-9');
-    await state._saveSettings();
+    await state.saveSettings();
     expect(state.isSaving).toBe(false);
     expect(log.lines).toEqual(['Settings save error: preference write failed']);
     expect(snacks).toEqual([]);

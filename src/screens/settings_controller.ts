@@ -1,4 +1,5 @@
 // The settings screen's state: the two fields, the save and its spinner. No React here.
+import { errorMessage } from '../platform/error_text';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -34,14 +35,14 @@ export interface SettingsHost {
   close(): void;
 }
 
-export class _SettingsScreenState extends ScreenState {
+export class SettingsController extends ScreenState {
   readonly serverUrlController = new TextFieldController();
   readonly deviceIdController = new TextFieldController();
   readonly apiService: SettingsServices['apiService'];
   readonly deviceService: SettingsServices['deviceService'];
   isSaving = false;
 
-  private readonly _preferences: () => SettingsServices['preferences'];
+  private readonly preferences: () => SettingsServices['preferences'];
 
   constructor(
     private readonly host: SettingsHost,
@@ -51,39 +52,39 @@ export class _SettingsScreenState extends ScreenState {
     this.apiService = services.apiService ?? ApiService.instance;
     this.deviceService = services.deviceService ?? DeviceService.instance;
     const preferences = services.preferences;
-    this._preferences = () => preferences ?? platform().preferences;
+    this.preferences = () => preferences ?? platform().preferences;
   }
 
-  initState(): void {
-    void this._loadSettings();
+  start(): void {
+    void this.loadSettings();
   }
 
-  async _loadSettings(): Promise<void> {
+  private async loadSettings(): Promise<void> {
     this.serverUrlController.text = this.apiService.baseUrl;
-    this._rebuild();
+    this.rebuild();
     const deviceId = await this.deviceService.getDeviceId();
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.deviceIdController.text = deviceId;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The field edits come from the view; they need a rebuild to show. */
   setServerUrlText(text: string): void {
     this.serverUrlController.text = text;
-    this._rebuild();
+    this.rebuild();
   }
 
   setDeviceIdText(text: string): void {
     this.deviceIdController.text = text;
-    this._rebuild();
+    this.rebuild();
   }
 
-  async _saveSettings(): Promise<void> {
+  async saveSettings(): Promise<void> {
     if (this.isSaving) return;
     this.isSaving = true;
-    this._rebuild();
+    this.rebuild();
     try {
-      const store = await this._preferences().obtain();
+      const store = await this.preferences().obtain();
       const url = this.serverUrlController.text.trim();
       if (url !== '') await this.apiService.updateBaseUrl(url);
       const deviceId = this.deviceIdController.text.trim();
@@ -91,19 +92,19 @@ export class _SettingsScreenState extends ScreenState {
     } catch (e) {
       // A failing preference store must not leave the button spinning for good: report it
       // and let the operator try again.
-      platform().log(`Settings save error: ${e instanceof Error ? e.message : String(e)}`);
+      platform().log(`Settings save error: ${errorMessage(e)}`);
       this.isSaving = false;
-      this._rebuild();
+      this.rebuild();
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.isSaving = false;
-    this._rebuild();
+    this.rebuild();
     this.host.showSnackBar(savedSnackBar);
     this.host.close();
   }
 
   dispose(): void {
-    this._unmount();
+    this.unmount();
   }
 }

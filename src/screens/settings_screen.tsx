@@ -14,7 +14,7 @@ import DnsIcon from '@mui/icons-material/Dns';
 import BadgeIcon from '@mui/icons-material/Badge';
 import { ORVELA_DEFAULT_SERVER_URL } from '../models/config';
 import { palette, withOpacity } from '../ui/palette';
-import { _SettingsScreenState, type SettingsHost, type SettingsServices } from './settings_controller';
+import { SettingsController, type SettingsHost, type SettingsServices } from './settings_controller';
 
 export interface SettingsScreenProps {
   host: SettingsHost;
@@ -27,13 +27,13 @@ const fieldSx = {
 
 /** The control-panel address and the device id, opened as a full screen over the home screen. */
 export function SettingsScreen({ host, services }: SettingsScreenProps) {
-  const [state] = useState(() => new _SettingsScreenState(host, services));
+  const [state] = useState(() => new SettingsController(host, services));
   useSyncExternalStore(
     (l) => state.subscribe(l),
     () => state.version,
   );
   useEffect(() => {
-    state.initState();
+    state.start();
     return () => state.dispose();
   }, [state]);
 
@@ -102,7 +102,7 @@ export function SettingsScreen({ host, services }: SettingsScreenProps) {
           variant="contained"
           fullWidth
           disabled={state.isSaving}
-          onClick={() => void state._saveSettings()}
+          onClick={() => void state.saveSettings()}
           data-testid="save-settings"
           sx={{
             py: 1.5,

@@ -12,7 +12,7 @@ import {
   jsonContentType,
   type OperatorMessage,
 } from '../models/wire';
-import { errorText } from './error_text';
+import { errorText } from '../platform/error_text';
 
 export const serverUrlKey = 'server_url';
 export const requestTimeLimitMs = 4000;

@@ -60,7 +60,7 @@ function straightforwardLogMel(dsp: AudioDsp, samples: ArrayLike<number>): Float
     const re = new Float64Array(1024);
     const im = new Float64Array(1024);
     for (let j = 0; j < 1024; j++) re[j] = padded[512 * t + j] * hann[j];
-    dsp._fft(re, im);
+    dsp.fft(re, im);
     for (let b = 0; b < 64; b++) {
       const f = dsp.melFilters[b];
       let sum = 0;
@@ -128,12 +128,12 @@ describe('tables', () => {
   });
 });
 
-describe('_fft', () => {
+describe('fft', () => {
   it('an impulse becomes all ones', () => {
     const re = new Float64Array(1024);
     const im = new Float64Array(1024);
     re[0] = 1;
-    dsp._fft(re, im);
+    dsp.fft(re, im);
     expect(re.every((v) => v === 1)).toBe(true);
     expect(im.every((v) => v === 0)).toBe(true);
   });
@@ -141,7 +141,7 @@ describe('_fft', () => {
   it('a constant c lands in bin 0 as 1024 c, unscaled', () => {
     const re = new Float64Array(1024).fill(0.25);
     const im = new Float64Array(1024);
-    dsp._fft(re, im);
+    dsp.fft(re, im);
     expect(re[0]).toBe(256);
     expect(im[0]).toBe(0);
     for (let k = 1; k < 1024; k++) expect(Math.hypot(re[k], im[k])).toBeLessThan(1e-12);
@@ -150,7 +150,7 @@ describe('_fft', () => {
   it('one sine cycle gives bin 1 = -512j and bin 1023 = +512j (negative exponent)', () => {
     const re = Array.from({ length: 1024 }, (_, n) => Math.sin((twoPi * n) / 1024));
     const im = new Array<number>(1024).fill(0);
-    dsp._fft(re, im);
+    dsp.fft(re, im);
     expect(re[1]).toBeCloseTo(0, 9);
     expect(im[1]).toBeCloseTo(-512, 9);
     expect(re[1023]).toBeCloseTo(0, 9);
@@ -161,7 +161,7 @@ describe('_fft', () => {
   it('matches a direct DFT of a complex noise frame', () => {
     const re = minstd(reference.dft.realSeed, 1024);
     const im = minstd(reference.dft.imagSeed, 1024);
-    dsp._fft(re, im);
+    dsp.fft(re, im);
     for (const [k, xr, xi] of reference.dft.bins) {
       expect(Math.abs(re[k] - xr)).toBeLessThan(1e-11);
       expect(Math.abs(im[k] - xi)).toBeLessThan(1e-11);
@@ -169,14 +169,14 @@ describe('_fft', () => {
   });
 
   it('refuses arrays shorter than 1024 points instead of reading past their end', () => {
-    expect(() => dsp._fft(new Float64Array(1023), new Float64Array(1024))).toThrow(RangeError);
-    expect(() => dsp._fft(new Float64Array(1024), [])).toThrow(RangeError);
+    expect(() => dsp.fft(new Float64Array(1023), new Float64Array(1024))).toThrow(RangeError);
+    expect(() => dsp.fft(new Float64Array(1024), [])).toThrow(RangeError);
   });
 });
 
 describe('computed mel bank', () => {
   it('has 64 filters over the 66 reference edges, filters 0 and 63 as computed independently', () => {
-    dsp._generateFallbackFilters();
+    dsp.generateFallbackFilters();
     expect(dsp.filtersReady).toBe(false); // only its callers set the flag
     const bank = dsp.melFilters;
     expect(bank).toHaveLength(64);
@@ -344,7 +344,7 @@ describe('audioToMel', () => {
     ['no filters', () => [], /0 filters/],
     ['a filter reaching below bin 0', () => dsp['melFilters'].map((f, b) => (b === 5 ? new MelFilter(-1, [1, 1]) : f)), /bin -1/],
   ])('fails with a RangeError and no output for %s', (_case, bank, message) => {
-    dsp._generateFallbackFilters();
+    dsp.generateFallbackFilters();
     dsp.filtersReady = true;
     dsp.melFilters = bank();
     expect(() => dsp.audioToMel(new Float64Array(16000))).toThrow(RangeError);
@@ -352,7 +352,7 @@ describe('audioToMel', () => {
   });
 
   it('uses only the first 64 filters and skips weights at bins 513 and above', () => {
-    dsp._generateFallbackFilters();
+    dsp.generateFallbackFilters();
     dsp.filtersReady = true;
     const computed = dsp.melFilters;
     const x = referenceWindow();

@@ -128,7 +128,7 @@ export class AudioDsp {
   }
 
   /** In-place, unscaled forward transform of 1024 complex points: X[k] = sum x[n] e^(-2 pi j k n / 1024). */
-  _fft(real: FftArray, imag: FftArray): void {
+  fft(real: FftArray, imag: FftArray): void {
     if (real.length < fftSize || imag.length < fftSize) {
       throw new RangeError(`FFT needs 1024 points, got ${real.length} real and ${imag.length} imaginary`);
     }
@@ -180,13 +180,13 @@ export class AudioDsp {
       this.filtersReady = true;
     } catch {
       // Any fault in the file means the computed bank; the file is optional.
-      this._generateFallbackFilters();
+      this.generateFallbackFilters();
       this.filtersReady = true;
     }
   }
 
   /** 64 triangular filters evenly spaced in mel from 0 Hz to 8000 Hz over bins 0..511. */
-  _generateFallbackFilters(): void {
+  generateFallbackFilters(): void {
     const bank: MelFilter[] = [];
     const melLow = (Math.log(1) * 2595) / ln10;
     const melHigh = (Math.log(12.428571428571429) * 2595) / ln10;
@@ -215,7 +215,7 @@ export class AudioDsp {
    */
   audioToMel(samples: ArrayLike<number>): Float64Array {
     if (!this.filtersReady) {
-      this._generateFallbackFilters();
+      this.generateFallbackFilters();
       this.filtersReady = true;
     }
     this._checkBank();

@@ -2,7 +2,7 @@
 // whenever one cannot be had, so callers always get a position.
 import { platform } from '../platform/platform';
 import type { GeoPosition } from '../platform/geolocation';
-import { errorText } from './error_text';
+import { errorText } from '../platform/error_text';
 
 export type { GeoPosition } from '../platform/geolocation';
 

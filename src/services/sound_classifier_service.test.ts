@@ -186,9 +186,9 @@ describe('simulated detector', () => {
     service.labels = ['A'];
     service.isListening = true;
     service.onDetected = listener;
-    service._startFallbackSimulation();
+    service.startFallbackSimulation();
     await clock.advance(2000);
-    service._startFallbackSimulation();
+    service.startFallbackSimulation();
     expect(clock.pendingTimers).toBe(1);
     await clock.advance(2999);
     expect(results).toHaveLength(0);
@@ -201,7 +201,7 @@ describe('simulated detector', () => {
   it('a tick that finds listening off cancels its own timer', async () => {
     const service = setup({ draws: [0.5, 0.5] });
     service.isListening = true;
-    service._startFallbackSimulation();
+    service.startFallbackSimulation();
     service.isListening = false;
     await clock.advance(3000);
     expect(results).toEqual([]);
@@ -497,7 +497,7 @@ describe('threat decision', () => {
   it('a threshold of exactly 0.82 on the service side is a candidate', async () => {
     // The decision itself compares the 64-bit value: exactly 0.82 is enough.
     const { service } = await judge([]);
-    (service as unknown as { _runModel: (i: unknown, f: unknown, s: Float64Array) => void })._runModel = (_i, _f, s) => s.set([0.82, 0.1, 0.08]);
+    (service as unknown as { runModel: (i: unknown, f: unknown, s: Float64Array) => void }).runModel = (_i, _f, s) => s.set([0.82, 0.1, 0.08]);
     for (let i = 0; i < 3; i++) {
       service.audioBuffer = [];
       recorder.push(fullWindow);

@@ -1,5 +1,6 @@
 // The classifier: labels, model, listening state, the live data path, the threat decision and
 // the simulated detector. One process-wide instance; everything runs on the one event loop.
+import { errorMessage } from '../platform/error_text';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/clock';
 import type { Recorder, PcmSubscription } from '../platform/recorder';
@@ -38,9 +39,10 @@ export const threatThreshold = 0.82;
 export const confirmWindows = 3;
 const modelInputShape = [1, 64, 32, 1];
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Confidence reported with a silent window, shown as the ignored sounds. */
+export const silenceConfidence = 0.98;
+/** Confidence reported with a candidate window not (yet) confirmed, shown as the ignored sounds. */
+export const unconfirmedCandidateConfidence = 0.85;
 
 export class SoundClassifierService {
   private static _instance: SoundClassifierService | undefined;
@@ -73,9 +75,9 @@ export class SoundClassifierService {
   onDetected: DetectionListener | null = null;
 
   /** Bumped by every stop, so a start that was suspended across a stop knows to give up. */
-  private _listenGeneration = 0;
-  /** Settles when the recorder work queued so far is done (see `_serially`). */
-  private _recorderTurn: Promise<void> = Promise.resolve();
+  private listenGeneration = 0;
+  /** Settles when the recorder work queued so far is done (see `serially`). */
+  private recorderTurn: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -94,7 +96,7 @@ export class SoundClassifierService {
       try {
         this.labels = parseLabels(await assets.readText(labelsAsset));
       } catch (e) {
-        log(`Labels load error: ${describe(e)}`);
+        log(`Labels load error: ${errorMessage(e)}`);
         this.labels = defaultLabels();
       }
 
@@ -106,12 +108,12 @@ export class SoundClassifierService {
         this.isModelLoaded = true;
         log(`✅ TFLite Sound Model loaded successfully with ${this.labels.length} classes: ${formatLabelList(this.labels)}`);
       } catch (e) {
-        log(`⚠️ TFLite load warning (running in simulation fallback): ${describe(e)}`);
+        log(`⚠️ TFLite load warning (running in simulation fallback): ${errorMessage(e)}`);
         this.isModelLoaded = false;
       }
       return true;
     } catch (e) {
-      log(`Sound Model initialization error: ${describe(e)}`);
+      log(`Sound Model initialization error: ${errorMessage(e)}`);
       if (this.labels.length === 0) this.labels = defaultLabels();
       return false;
     }
@@ -123,65 +125,65 @@ export class SoundClassifierService {
     if (this.isListening) return;
     this.isListening = true;
     this.onDetected = listener;
-    const generation = this._listenGeneration;
+    const generation = this.listenGeneration;
     const { log } = platform();
 
     let allowed: boolean;
     try {
       allowed = await this.recorder.hasPermission();
     } catch (e) {
-      log(`Mic check error: ${describe(e)}`);
+      log(`Mic check error: ${errorMessage(e)}`);
       allowed = false;
     }
     // Stopped while the permission prompt was up: start nothing.
-    if (generation !== this._listenGeneration) return;
+    if (generation !== this.listenGeneration) return;
 
     if (allowed && this.isModelLoaded && this.interpreter) {
-      const started = await this._serially(async () => {
+      const started = await this.serially(async () => {
         // Stopped while an earlier start or stop still had the recorder: start nothing.
-        if (generation !== this._listenGeneration) return true;
+        if (generation !== this.listenGeneration) return true;
         try {
           this.audioBuffer = [];
           this.samplesSinceInference = 0;
           const stream = await this.recorder.startStream(classifierRecordConfig);
-          if (generation !== this._listenGeneration) {
+          if (generation !== this.listenGeneration) {
             // Stopped while the stream was starting; no later start has touched the recorder
             // yet (they wait their turn), so releasing it here cannot end theirs.
-            await this._stopRecorderQuietly();
+            await this.stopRecorderQuietly();
             return true;
           }
           this.pcmSubscription = stream.listen({
-            onData: (chunk) => this._onPcmDataReceived(chunk),
+            onData: (chunk) => this.onPcmDataReceived(chunk),
             onError: (error) => {
-              log(`Microphone stream error: ${describe(error)}. Falling back to simulation timer.`);
-              this._startFallbackSimulation();
+              log(`Microphone stream error: ${errorMessage(error)}. Falling back to simulation timer.`);
+              this.startFallbackSimulation();
             },
           });
           log('🎙️ Real-time microphone audio stream started at 16kHz.');
           return true;
         } catch (e) {
-          log(`Error starting audio stream: ${describe(e)}. Using fallback simulation.`);
+          log(`Error starting audio stream: ${errorMessage(e)}. Using fallback simulation.`);
           return false;
         }
       });
       if (started) return;
     }
-    this._startFallbackSimulation();
+    this.startFallbackSimulation();
   }
 
   async stopListening(): Promise<void> {
     this.isListening = false;
-    this._listenGeneration++;
+    this.listenGeneration++;
     if (this.simulationTimer !== null) {
       platform().clock.clearInterval(this.simulationTimer);
       this.simulationTimer = null;
     }
-    await this._serially(async () => {
+    await this.serially(async () => {
       if (this.pcmSubscription) {
         await this.pcmSubscription.cancel();
         this.pcmSubscription = null;
       }
-      await this._stopRecorderQuietly();
+      await this.stopRecorderQuietly();
     });
     this.audioBuffer = [];
   }
@@ -191,16 +193,16 @@ export class SoundClassifierService {
    * waiting on the recorder cannot end the recording of a start made after it, and a start
    * cut short by a stop releases its stream before the next start asks for one.
    */
-  private _serially<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._recorderTurn.then(work);
-    this._recorderTurn = run.then(
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.recorderTurn.then(work);
+    this.recorderTurn = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
   }
 
-  private async _stopRecorderQuietly(): Promise<void> {
+  private async stopRecorderQuietly(): Promise<void> {
     try {
       if (await this.recorder.isRecording()) await this.recorder.stop();
     } catch {
@@ -209,7 +211,7 @@ export class SoundClassifierService {
   }
 
   /** One chunk of s16le bytes: append, keep the newest second, and judge it every half second. */
-  _onPcmDataReceived(chunk: Uint8Array): void {
+  private onPcmDataReceived(chunk: Uint8Array): void {
     if (!this.isListening) return;
     const appended = appendPcm16le(chunk, this.audioBuffer);
     this.samplesSinceInference += appended;
@@ -217,33 +219,33 @@ export class SoundClassifierService {
     if (excess > 0) this.audioBuffer.splice(0, excess);
     if (this.audioBuffer.length >= windowSamples && this.samplesSinceInference >= hopSamples) {
       this.samplesSinceInference = 0;
-      this._runRealInferenceOnBuffer();
+      this.runRealInferenceOnBuffer();
     }
   }
 
   // ---- inference and decision -----------------------------------------------------------
 
   /** Judges the current window and delivers at most one result. */
-  _runRealInferenceOnBuffer(): void {
+  runRealInferenceOnBuffer(): void {
     const interpreter = this.interpreter;
     if (!interpreter || this.labels.length === 0) return;
     const window = this.audioBuffer;
 
     if (rootMeanSquare(window) < silenceRms) {
-      this._resetRun();
-      this._deliver(new DetectionResult(ignoredSoundsLabel, 0.98, false));
+      this.resetRun();
+      this.deliver(new DetectionResult(ignoredSoundsLabel, silenceConfidence, false));
       return;
     }
 
     try {
       const features = this.dsp.audioToMel(window);
       const scores = new Float64Array(this.labels.length);
-      this._runModel(interpreter, features, scores);
+      this.runModel(interpreter, features, scores);
 
       const best = argMax(scores);
       const label = best.index < this.labels.length ? this.labels[best.index] : ignoredSoundsLabel;
       const confidence = clampUnit(best.score);
-      const speech = this._isHumanSpeechDynamics(window);
+      const speech = this.isHumanSpeechDynamics(window);
       const candidate = !isIgnoredLabel(label) && !speech && confidence >= threatThreshold;
 
       let confirmed = false;
@@ -255,14 +257,14 @@ export class SoundClassifierService {
         }
         confirmed = this.consecutiveCount >= confirmWindows;
       } else {
-        this._resetRun();
+        this.resetRun();
       }
 
-      if (confirmed) this._deliver(new DetectionResult(label, confidence, true));
-      else if (candidate) this._deliver(new DetectionResult(ignoredSoundsLabel, 0.85, false));
-      else this._deliver(new DetectionResult(label, confidence, false));
+      if (confirmed) this.deliver(new DetectionResult(label, confidence, true));
+      else if (candidate) this.deliver(new DetectionResult(ignoredSoundsLabel, unconfirmedCandidateConfidence, false));
+      else this.deliver(new DetectionResult(label, confidence, false));
     } catch (e) {
-      platform().log(`Real inference execution error: ${describe(e)}`);
+      platform().log(`Real inference execution error: ${errorMessage(e)}`);
     }
   }
 
@@ -270,7 +272,7 @@ export class SoundClassifierService {
    * Runs the model on the 2048 feature values and fills `scores` (one row of N) with its output.
    * The runtime cannot resize an input, so a model whose input is not [1, 64, 32, 1] fails here.
    */
-  private _runModel(interpreter: TfliteInterpreter, features: ArrayLike<number>, scores: Float64Array): void {
+  private runModel(interpreter: TfliteInterpreter, features: ArrayLike<number>, scores: Float64Array): void {
     const inputShape = interpreter.getInputTensor(0).shape;
     if (!sameShape(inputShape, modelInputShape)) {
       throw new Error(`model input shape [${inputShape.join(', ')}] is not [${modelInputShape.join(', ')}]`);
@@ -288,33 +290,33 @@ export class SoundClassifierService {
     scores.set(values);
   }
 
-  _isHumanSpeechDynamics(samples: ArrayLike<number>): boolean {
+  isHumanSpeechDynamics(samples: ArrayLike<number>): boolean {
     return isHumanSpeechDynamics(samples);
   }
 
-  private _resetRun(): void {
+  private resetRun(): void {
     this.consecutiveCount = 0;
     this.lastCandidateLabel = null;
   }
 
-  private _deliver(result: DetectionResult): void {
+  private deliver(result: DetectionResult): void {
     this.onDetected?.(result);
   }
 
   // ---- simulated detector and manual tests ----------------------------------------------
 
-  _startFallbackSimulation(): void {
+  startFallbackSimulation(): void {
     const { clock } = platform();
     if (this.simulationTimer !== null) clock.clearInterval(this.simulationTimer);
     const timer = clock.setInterval(() => {
-      if (this.isListening) this._analyzeFallbackWindow();
+      if (this.isListening) this.analyzeFallbackWindow();
       else clock.clearInterval(timer);
     }, simulationPeriodMs);
     this.simulationTimer = timer;
   }
 
   /** One simulated outcome from a fresh generator: draws r1, then k (threat branch only), then r2. */
-  _analyzeFallbackWindow(): void {
+  private analyzeFallbackWindow(): void {
     const random = platform().random();
     const r1 = random.nextDouble();
     const threatLabels = this.labels.filter((l) => !isIgnoredLabel(l));
@@ -328,12 +330,12 @@ export class SoundClassifierService {
       confidence = random.nextDouble() * 0.1 + 0.88;
     }
     const isThreat = !isIgnoredLabel(label) && confidence >= threatThreshold;
-    this._deliver(new DetectionResult(label, confidence, isThreat));
+    this.deliver(new DetectionResult(label, confidence, isThreat));
   }
 
   /** Injects one outcome for `label`; a threat exactly when the label is not benign. */
   triggerManualTestSound(label: string, { confidence = 0.94 }: { confidence?: number } = {}): void {
-    this._deliver(new DetectionResult(label, confidence, !isIgnoredLabel(label)));
+    this.deliver(new DetectionResult(label, confidence, !isIgnoredLabel(label)));
   }
 }
 

@@ -5,6 +5,7 @@
 // --summary; an unreadable file prints {"file", "error"} and the run goes on. Log lines of the
 // classifier go to standard error.
 import { parseArgs } from 'node:util';
+import { errorMessage } from '../../../src/platform/error_text';
 import { audioFilesIn, ClassifierAnalyzer } from './pipeline';
 
 const usage = 'usage: npm run analyze -- [--summary] [--pad] [--model PATH] [--labels PATH] [--chunk SAMPLES] FILE_OR_DIR...';
@@ -39,7 +40,7 @@ async function main(): Promise<number> {
   try {
     analyzer = await ClassifierAnalyzer.create({ modelPath: values.model, labelsPath: values.labels, chunkSamples, padToWindow: values.pad });
   } catch (e) {
-    console.error(`analyze: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`analyze: ${errorMessage(e)}`);
     return 1;
   }
 
@@ -52,7 +53,7 @@ async function main(): Promise<number> {
       if (values.summary) out(summary);
     } catch (e) {
       failed++;
-      out({ file, error: e instanceof Error ? e.message : String(e) });
+      out({ file, error: errorMessage(e) });
     }
   }
   console.error(`analyze: ${files} files, ${failed} unreadable`);

@@ -229,7 +229,7 @@ export class ClassifierAnalyzer {
         isThreat: result.isThreat,
         scores,
         rms: rootMeanSquare(window),
-        speech: service._isHumanSpeechDynamics(window),
+        speech: service.isHumanSpeechDynamics(window),
       };
       windows.push(record);
       onWindow?.(record);
