@@ -69,6 +69,12 @@ export interface Operator {
   role: string;
 }
 
+/** The dashboard's basemap: tiles from a URL template, a local PMTiles archive, or the bundled outlines. */
+export type Basemap =
+  | { kind: 'tiles'; url: string; attribution: string }
+  | { kind: 'pmtiles'; url: string; attribution: string }
+  | { kind: 'outline'; attribution: string };
+
 export interface DeliveryEvent {
   messageId: number;
   deviceId: string;

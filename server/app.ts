@@ -3,6 +3,7 @@ import { wireFormats } from '../src/models/wire';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ensureAdmin } from './admin_account';
 import type { PanelConfig } from './config';
+import { basemap } from './plugins/basemap';
 import { dashboardApi } from './plugins/dashboard_api';
 import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
 import { devicesProtocol } from './plugins/devices_protocol';
@@ -56,6 +57,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         guarded.addHook('onRequest', requireSession(repo, clock));
         await guarded.register(dashboardApi, { repo, bus, clock });
         await guarded.register(liveEvents, { repo, bus, clock });
+        await guarded.register(basemap, {
+          tileUrl: config.mapTileUrl,
+          pmtilesPath: config.mapPmtilesPath,
+          attribution: config.mapAttribution,
+        });
       });
     },
     { prefix: '/panel/api' },

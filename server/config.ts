@@ -21,6 +21,10 @@ export interface PanelConfig {
   panelDir: string | null;
   /** Sets `Secure` on the session cookie. */
   secureCookies: boolean;
+  /** The dashboard's basemap: an XYZ tile URL template, or a local raster PMTiles file; neither: the outline map. */
+  mapTileUrl: string | null;
+  mapPmtilesPath: string | null;
+  mapAttribution: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,11 +53,29 @@ export function parseFleetTokens(raw: string | undefined): Map<string, string> {
   return tokens;
 }
 
+/** An http(s) URL template with {z}, {x} and {y}: the browser loads tiles from it as images. */
+export function parseTileUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let ok = false;
+  try {
+    ok = /^https?:$/.test(new URL(raw.replace(/\{[a-z]\}/g, '0')).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok || !['{z}', '{x}', '{y}'].every((p) => raw.includes(p))) {
+    throw new Error(`ORVELA_MAP_TILE_URL must be an http(s) URL with {z}, {x} and {y}, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelConfig {
   const tlsCertPath = env.ORVELA_TLS_CERT || null;
   const tlsKeyPath = env.ORVELA_TLS_KEY || null;
   if ((tlsCertPath === null) !== (tlsKeyPath === null)) {
     throw new Error('ORVELA_TLS_CERT and ORVELA_TLS_KEY must be set together');
+  }
+  if (env.ORVELA_MAP_TILE_URL && env.ORVELA_MAP_PMTILES) {
+    throw new Error('set ORVELA_MAP_TILE_URL or ORVELA_MAP_PMTILES, not both');
   }
   return {
     host: env.ORVELA_HOST || '127.0.0.1',
@@ -71,6 +93,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     appDir: resolve(cwd, 'dist/app'),
     panelDir: resolve(cwd, 'dist/panel'),
     secureCookies: tlsCertPath !== null,
+    mapTileUrl: parseTileUrl(env.ORVELA_MAP_TILE_URL),
+    mapPmtilesPath: env.ORVELA_MAP_PMTILES ? resolve(cwd, env.ORVELA_MAP_PMTILES) : null,
+    mapAttribution: env.ORVELA_MAP_ATTRIBUTION ?? '',
   };
 }
 
@@ -92,6 +117,9 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     appDir: null,
     panelDir: null,
     secureCookies: false,
+    mapTileUrl: null,
+    mapPmtilesPath: null,
+    mapAttribution: '',
     ...overrides,
   };
 }

@@ -1,10 +1,11 @@
 // The dashboard's view of the panel's API: every call the page makes. The JSON shapes are the
 // server's own (type-only imports, so no server code enters the page's bundle).
 
-import type { Alert, Device, Incident, Message, NewMessage, Operator } from '../api_shapes';
+import type { Alert, Basemap, Device, Incident, Message, NewMessage, Operator } from '../api_shapes';
 
 export type {
   Alert,
+  Basemap,
   Delivery,
   DeliveryEvent,
   Device,
@@ -59,4 +60,5 @@ export const api = {
   ack: (alertId: number) => call<Alert>('POST', `/alerts/${alertId}/ack`),
   messages: (limit = 100) => call<Message[]>('GET', `/messages?limit=${limit}`),
   sendMessage: (m: NewMessage) => call<Message>('POST', '/messages', m),
+  basemap: () => call<Basemap>('GET', '/basemap'),
 };

@@ -1,153 +1,229 @@
-// The offline map: country shapes from the bundled atlas, the devices coloured by connection
-// state, and each incident at its estimated position in its sound type's colour. It fits
-// itself to the devices and incidents; the buttons zoom about the centre.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Box, IconButton, Tooltip } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
-import RemoveIcon from '@mui/icons-material/Remove';
-import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
-import type { Device, Incident } from './api';
-import { loadCountries, type CountryShape } from './basemap';
-import { extentOf, fitProjection, worldExtent, type Projection } from './map_projection';
-import { stateColor, stateLabel, statusLabel } from './device_labels';
-import { position, shortestWithFraction, soundColor, soundLabel } from './format';
+// The fleet map: a pannable, zoomable Leaflet map over the configured basemap, devices
+// coloured by connection state and grouped when they crowd the view, incidents as labelled
+// circles in their sound type's colour. Markers are updated in place as devices change, so a
+// fleet of thousands is not rebuilt on every tick.
+import { useEffect, useRef, useState } from 'react';
+import { Box, FormControlLabel, Switch } from '@mui/material';
+import { L } from './leaflet_global';
+import './fleet_map.css';
+import { api, type Basemap, type Device, type DeviceState, type Incident } from './api';
+import { basemapLayer, maxMapZoom } from './map_layers';
+import { clusterIcon, deviceIcon, deviceTooltip, incidentLabelText } from './map_markers';
 import { scaleBar } from './scale_bar';
+import { soundColor } from './format';
+import { useNow } from './use_now';
+import { useStoredFlag } from './stored_flag';
 
 export const mapHeightPx = 420;
-/** Above this many devices the markers are drawn as one path per state, without names. */
-export const labelledDevicesMax = 300;
-const paddingPx = 48;
-const seaColor = '#0b1220';
-const landColor = '#1e293b';
-const borderColor = '#334155';
+/** Zoom used when the view fits one device or a tight group. */
+const fitMaxZoom = 15;
 
-/**
- * What the view fits: the devices not offline, else every device, else the incidents, else the
- * world. Old incidents and long-gone devices stay drawn but do not pull the view away.
- */
-function fitExtent(devices: Device[], incidents: Incident[]) {
-  const live = devices.filter((d) => d.state !== 'offline');
-  return extentOf(live) ?? extentOf(devices) ?? extentOf(incidents) ?? worldExtent;
+interface DeviceEntry {
+  marker: L.Marker;
+  device: Device;
 }
 
-/** Thousands of devices as three paths of small circles, one per connection state. */
-function DeviceDots({ devices, project }: { devices: Device[]; project: Projection['project'] }) {
-  const paths = { offline: [] as string[], stale: [] as string[], online: [] as string[] };
+interface MapParts {
+  map: L.Map;
+  devices: L.MarkerClusterGroup;
+  entries: Map<string, DeviceEntry>;
+  stateOf: WeakMap<L.Marker, DeviceState>;
+  incidents: L.LayerGroup;
+  fitted: boolean;
+  toFit: L.LatLngBounds | null;
+}
+
+/** A device is drawn when its position is real and finite, and offline ones only when asked. */
+export function plotted(d: Device, hideOffline: boolean): boolean {
+  const known = (d as { positionKnown?: boolean }).positionKnown !== false;
+  return known && Number.isFinite(d.latitude) && Number.isFinite(d.longitude) && !(hideOffline && d.state === 'offline');
+}
+
+function scaleControl(): L.Control {
+  const ScaleControl = L.Control.extend({
+    onAdd(map: L.Map) {
+      const box = L.DomUtil.create('div', 'orv-scale');
+      const label = L.DomUtil.create('div', '', box);
+      const bar = L.DomUtil.create('div', 'orv-scale-bar', box);
+      const update = () => {
+        const c = map.getCenter();
+        const y0 = map.latLngToContainerPoint([c.lat - 0.005, c.lng]).y;
+        const y1 = map.latLngToContainerPoint([c.lat + 0.005, c.lng]).y;
+        const s = scaleBar((y0 - y1) / 0.01, 120);
+        label.textContent = s?.label ?? '';
+        bar.style.width = `${Math.round(s?.lengthPx ?? 0)}px`;
+      };
+      map.on('zoomend moveend resize', update);
+      update();
+      return box;
+    },
+  });
+  return new ScaleControl({ position: 'bottomleft' });
+}
+
+function fitControl(onFit: () => void): L.Control {
+  const FitControl = L.Control.extend({
+    onAdd() {
+      const bar = L.DomUtil.create('div', 'leaflet-bar');
+      const button = L.DomUtil.create('a', '', bar);
+      button.href = '#';
+      button.role = 'button';
+      button.title = 'ملاءمة الأجهزة';
+      button.setAttribute('aria-label', 'ملاءمة الأجهزة');
+      button.textContent = '⛶';
+      L.DomEvent.on(button, 'click', (e) => {
+        L.DomEvent.preventDefault(e);
+        onFit();
+      });
+      L.DomEvent.disableClickPropagation(bar);
+      return bar;
+    },
+  });
+  return new FitControl({ position: 'topleft' });
+}
+
+function fitView(parts: MapParts): void {
+  if (parts.toFit?.isValid()) parts.map.fitBounds(parts.toFit, { padding: [40, 40], maxZoom: fitMaxZoom });
+}
+
+function createMap(el: HTMLElement): MapParts {
+  const map = L.map(el, { zoomControl: false, attributionControl: false, worldCopyJump: true, maxZoom: maxMapZoom, minZoom: 2 });
+  map.setView([20, 20], 2);
+  L.control.zoom({ position: 'topleft', zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
+  L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
+  scaleControl().addTo(map);
+  const stateOf = new WeakMap<L.Marker, DeviceState>();
+  const devices = L.markerClusterGroup({
+    chunkedLoading: true,
+    showCoverageOnHover: false,
+    maxClusterRadius: 48,
+    iconCreateFunction: (cluster) => clusterIcon(cluster.getAllChildMarkers().map((m) => stateOf.get(m as L.Marker) ?? 'offline')),
+  });
+  const incidents = L.layerGroup();
+  devices.addTo(map);
+  incidents.addTo(map);
+  const parts: MapParts = { map, devices, entries: new Map(), stateOf, incidents, fitted: false, toFit: null };
+  fitControl(() => fitView(parts)).addTo(map);
+  return parts;
+}
+
+function syncDevices(parts: MapParts, devices: Device[], hideOffline: boolean): void {
+  const added: L.Marker[] = [];
+  const changed: L.Marker[] = [];
+  const seen = new Set<string>();
   for (const d of devices) {
-    const [x, y] = project(d);
-    if (Number.isFinite(x) && Number.isFinite(y)) paths[d.state].push(`M${(x - 3).toFixed(1)} ${y.toFixed(1)}a3 3 0 1 0 6 0a3 3 0 1 0 -6 0`);
+    if (!plotted(d, hideOffline)) continue;
+    seen.add(d.deviceId);
+    const old = parts.entries.get(d.deviceId);
+    if (!old) {
+      const entry: DeviceEntry = { device: d, marker: L.marker([d.latitude, d.longitude], { icon: deviceIcon(d), keyboard: false }) };
+      entry.marker.bindTooltip(() => deviceTooltip(entry.device), { direction: 'top', offset: [0, -8] });
+      parts.stateOf.set(entry.marker, d.state);
+      parts.entries.set(d.deviceId, entry);
+      added.push(entry.marker);
+      continue;
+    }
+    const prev = old.device;
+    old.device = d;
+    if (prev.latitude !== d.latitude || prev.longitude !== d.longitude) old.marker.setLatLng([d.latitude, d.longitude]);
+    if (prev.state !== d.state) {
+      old.marker.setIcon(deviceIcon(d));
+      parts.stateOf.set(old.marker, d.state);
+      changed.push(old.marker);
+    }
   }
-  return (
-    <g data-testid="map-device-dots">
-      {(['offline', 'stale', 'online'] as const).map((s) => (
-        <path key={s} d={paths[s].join('')} fill={stateColor[s]} stroke="#fff" strokeWidth={0.5} />
-      ))}
-    </g>
-  );
+  const removed: L.Marker[] = [];
+  for (const [id, entry] of parts.entries) {
+    if (!seen.has(id)) {
+      removed.push(entry.marker);
+      parts.entries.delete(id);
+    }
+  }
+  if (removed.length > 0) parts.devices.removeLayers(removed);
+  if (added.length > 0) parts.devices.addLayers(added);
+  if (changed.length > 0) parts.devices.refreshClusters(changed);
+
+  const live = [...parts.entries.values()].filter((e) => e.device.state !== 'offline');
+  const basis = live.length > 0 ? live : [...parts.entries.values()];
+  parts.toFit = basis.length > 0 ? L.latLngBounds(basis.map((e) => [e.device.latitude, e.device.longitude])) : null;
+}
+
+function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number): void {
+  parts.incidents.clearLayers();
+  for (const i of incidents) {
+    if (i.latitude == null || i.longitude == null) continue;
+    const colour = soundColor(i.soundType);
+    const circle = L.circleMarker([i.latitude, i.longitude], {
+      radius: 10 + 3 * Math.min(i.deviceIds.length, 6),
+      color: colour,
+      weight: 3,
+      fillColor: colour,
+      fillOpacity: 0.25,
+      className: 'orv-incident',
+    });
+    const label = document.createElement('span');
+    label.dataset.testid = 'map-incident';
+    label.dataset.incidentId = String(i.id);
+    label.textContent = incidentLabelText(i, nowMs);
+    circle.bindTooltip(label, { permanent: true, direction: 'right', offset: [14, 0], className: 'orv-incident-label' });
+    parts.incidents.addLayer(circle);
+  }
 }
 
 export function FleetMap({ devices, incidents }: { devices: Device[]; incidents: Incident[] }) {
   const box = useRef<HTMLDivElement>(null);
-  const [widthPx, setWidthPx] = useState(800);
-  const [zoom, setZoom] = useState(1);
-  const [countries, setCountries] = useState<CountryShape[]>([]);
+  const parts = useRef<MapParts | null>(null);
+  const [hideOffline, setHideOffline] = useStoredFlag('orvela.map.hideOffline', false);
+  const [basemapKind, setBasemapKind] = useState<Basemap['kind'] | null>(null);
+  const now = useNow(5000);
 
   useEffect(() => {
+    const p = createMap(box.current!);
+    parts.current = p;
     let live = true;
-    loadCountries().then((c) => live && setCountries(c), () => undefined);
+    api
+      .basemap()
+      .catch((): Basemap => ({ kind: 'outline', attribution: '' }))
+      .then(basemapLayer)
+      .then(({ layer, kind }) => {
+        if (!live) return;
+        layer.addTo(p.map);
+        setBasemapKind(kind);
+      }, () => undefined);
     return () => {
       live = false;
+      parts.current = null;
+      p.map.remove();
     };
   }, []);
 
   useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const ro = new ResizeObserver(([entry]) => setWidthPx(Math.max(200, Math.round(entry.contentRect.width))));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+    const p = parts.current!;
+    syncDevices(p, devices, hideOffline);
+    if (!p.fitted && p.toFit) {
+      p.fitted = true;
+      fitView(p);
+    }
+  }, [devices, hideOffline]);
 
-  const extent = useMemo(() => fitExtent(devices, incidents), [devices, incidents]);
-  const proj = useMemo(() => fitProjection(extent, widthPx, mapHeightPx, paddingPx, zoom), [extent, widthPx, zoom]);
-  const bar = scaleBar(proj.pxPerDegLat, widthPx / 5);
+  useEffect(() => drawIncidents(parts.current!, incidents, now), [incidents, now]);
 
   return (
-    <Box ref={box} sx={{ position: 'relative', borderRadius: 2, overflow: 'hidden', border: 1, borderColor: 'divider' }}>
-      <svg
-        width={widthPx}
-        height={mapHeightPx}
-        viewBox={`0 0 ${widthPx} ${mapHeightPx}`}
-        role="img"
-        aria-label="خريطة الأجهزة والحوادث"
+    <Box>
+      <FormControlLabel
+        sx={{ mb: 0.5 }}
+        control={<Switch size="small" checked={hideOffline} onChange={(e) => setHideOffline(e.target.checked)} />}
+        label="إخفاء الأجهزة غير المتصلة"
+      />
+      <Box
+        ref={box}
+        className={`orv-map${basemapKind === 'outline' ? ' orv-outline' : ''}`}
         data-testid="fleet-map"
-        style={{ display: 'block', direction: 'ltr', background: seaColor }}
-      >
-        <g transform={proj.svgTransform}>
-          {countries.map((c) => (
-            <path key={c.key} d={c.path} fill={landColor} stroke={borderColor} strokeWidth={1} vectorEffect="non-scaling-stroke" />
-          ))}
-        </g>
-        {incidents.map((i) => {
-          const [x, y] = proj.project(i);
-          const r = 10 + 3 * Math.min(i.deviceIds.length, 6);
-          return (
-            <g key={`i${i.id}`} data-testid="map-incident">
-              <title>{`${soundLabel(i.soundType)} • ${i.deviceIds.length} جهاز • ${shortestWithFraction(i.confidence)}% • ${position(i.latitude, i.longitude)}`}</title>
-              <circle cx={x} cy={y} r={r} fill={soundColor(i.soundType, 0.22)} stroke={soundColor(i.soundType)} strokeWidth={2} />
-              <circle cx={x} cy={y} r={3} fill={soundColor(i.soundType)} />
-            </g>
-          );
-        })}
-        {devices.length > labelledDevicesMax && <DeviceDots devices={devices} project={proj.project} />}
-        {devices.length <= labelledDevicesMax && devices.map((d) => {
-          const [x, y] = proj.project(d);
-          return (
-            <g key={`d${d.deviceId}`} data-testid="map-device" data-device-id={d.deviceId}>
-              <title>{`${d.deviceName} (${d.deviceId}) • ${stateLabel[d.state]} • ${statusLabel(d.status)}`}</title>
-              <circle cx={x} cy={y} r={6} fill={stateColor[d.state]} stroke="#fff" strokeWidth={1.5} />
-              <text x={x + 10} y={y + 4} fill="#e2e8f0" fontSize={12} style={{ paintOrder: 'stroke' }} stroke={seaColor} strokeWidth={3}>
-                {d.deviceName}
-              </text>
-            </g>
-          );
-        })}
-        {bar && (
-          <g transform={`translate(12 ${mapHeightPx - 16})`}>
-            <line x1={0} y1={0} x2={bar.lengthPx} y2={0} stroke="#e2e8f0" strokeWidth={2} />
-            <line x1={0} y1={-4} x2={0} y2={4} stroke="#e2e8f0" strokeWidth={2} />
-            <line x1={bar.lengthPx} y1={-4} x2={bar.lengthPx} y2={4} stroke="#e2e8f0" strokeWidth={2} />
-            <text x={bar.lengthPx / 2} y={-6} fill="#e2e8f0" fontSize={11} textAnchor="middle">
-              {bar.label}
-            </text>
-          </g>
-        )}
-      </svg>
-      <Box sx={{ position: 'absolute', bottom: 8, left: 8, display: 'flex', gap: 1.5, px: 1, py: 0.5, bgcolor: 'rgba(15,23,42,0.8)', borderRadius: 1, fontSize: 12 }}>
-        {(['online', 'stale', 'offline'] as const).map((s) => (
-          <Box key={s} component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: stateColor[s] }} />
-            {stateLabel[s]}
-          </Box>
-        ))}
-      </Box>
-      <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'grid', gap: 0.5, bgcolor: 'rgba(15,23,42,0.8)', borderRadius: 1 }}>
-        <Tooltip title="تكبير" placement="right">
-          <IconButton size="small" onClick={() => setZoom((z) => Math.min(z * 2, 1024))} aria-label="تكبير">
-            <AddIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="تصغير" placement="right">
-          <IconButton size="small" onClick={() => setZoom((z) => Math.max(z / 2, 1 / 1024))} aria-label="تصغير">
-            <RemoveIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="ملاءمة الأجهزة" placement="right">
-          <IconButton size="small" onClick={() => setZoom(1)} aria-label="ملاءمة الأجهزة">
-            <CenterFocusStrongIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
+        data-basemap={basemapKind ?? ''}
+        role="region"
+        aria-label="خريطة الأجهزة والحوادث"
+        sx={{ height: mapHeightPx, borderRadius: 2, overflow: 'hidden', border: 1, borderColor: 'divider' }}
+      />
     </Box>
   );
 }

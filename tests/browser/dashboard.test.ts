@@ -2,52 +2,33 @@
 // folder, time on a fake clock) serving a fresh build of the page, driven in Chromium while a
 // simulated phone speaks the devices' protocol with the app's own wire encoder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { FakeClock } from '../../src/testing/fake_clock';
 import { alertPath, encodeAlert, encodeHeartbeat, heartbeatPath, type HeartbeatFields } from '../../src/models/wire';
-import { buildApp } from '../../server/app';
-import { testConfig } from '../../server/config';
-import { openStorage, type Storage } from '../../server/storage/open_storage';
 import { DEVICES_TICK_MS } from '../../server/plugins/live_events';
 import { launchChromium, repoRoot } from '../testing/browser';
+import { adminPassword, buildDashboard, startPanel, type DashboardPanel } from '../testing/dashboard_panel';
 
-const adminPassword = 'dashboard-test-password';
 const phone: HeartbeatFields = {
   deviceId: 'AND-5e6f7a8b',
   // Markup in a device-sent string must come out as text.
   deviceName: 'هاتف <b id="injected">الميدان</b>',
   status: 'LISTENING',
-  latitude: 24.7136,
-  longitude: 46.6753,
+  latitude: 24.7236,
+  longitude: 46.6853,
 };
 
-let tmp: string;
-let storage: Storage;
-let app: FastifyInstance;
-let clock: FakeClock;
-let baseUrl: string;
+let built: Awaited<ReturnType<typeof buildDashboard>>;
+let panel: DashboardPanel;
+let clock: DashboardPanel['clock'];
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  tmp = mkdtempSync(path.join(tmpdir(), 'orvela-dashboard-'));
-  const panelDir = path.join(tmp, 'panel');
-  await build({
-    configFile: path.join(repoRoot, 'vite.dashboard.config.ts'),
-    logLevel: 'error',
-    build: { outDir: panelDir, emptyOutDir: true },
-  });
-  clock = new FakeClock(Date.now());
-  storage = await openStorage({ databaseUrl: null, dataDir: path.join(tmp, 'data') });
-  app = await buildApp({ config: testConfig({ adminPassword, panelDir }), storage, clock });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  built = await buildDashboard();
+  panel = await startPanel(built.dir, built.panelDir);
+  clock = panel.clock;
   browser = await launchChromium();
   page = await (await browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'ar' })).newPage();
   page.setDefaultTimeout(15_000);
@@ -55,22 +36,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
-  await storage?.bus.close();
-  await storage?.repo.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  await panel?.close();
+  built?.dispose();
 });
 
-async function post(pathName: string, body: string): Promise<{ status: number; json: unknown }> {
-  const res = await fetch(baseUrl + pathName, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-  return { status: res.status, json: await res.json() };
-}
-
+const post = (pathName: string, body: string) => panel.post(pathName, body);
+const baseUrl = () => panel.baseUrl;
 const alertEntries = () => page.getByTestId('alert-entry');
 
 describe('operator dashboard', () => {
   it('signs in, shows a device after its heartbeat, alerts live, and a message delivered', async () => {
-    await page.goto(`${baseUrl}/panel/`);
+    await page.goto(`${baseUrl()}/panel/`);
     expect(await page.evaluate(() => [document.documentElement.dir, getComputedStyle(document.body).direction])).toEqual(['rtl', 'rtl']);
 
     // A wrong password is refused on the form; the right one opens the dashboard with the live stream.
@@ -82,8 +58,8 @@ describe('operator dashboard', () => {
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await page.getByTestId('live-status').getByText('البث المباشر متصل').waitFor();
     await page.getByText('لم يتصل أي جهاز بعد').waitFor();
-    // The basemap comes from the page's own bundle: every country of the atlas is drawn.
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="fleet-map"] path').length > 200);
+    // With no tile source configured the map draws the bundled country outlines.
+    await page.locator('[data-testid="fleet-map"][data-basemap="outline"]').waitFor();
 
     // Heartbeat -> the next device tick pushes it to the open page. (A tick sends devices seen
     // after the previous tick, so the heartbeat is placed 1 ms after the stream's start.)
@@ -94,15 +70,15 @@ describe('operator dashboard', () => {
     await row.waitFor();
     expect(await row.getByTestId('device-state').textContent()).toBe('متصل');
     expect(await row.getByTestId('device-status').textContent()).toBe('يستمع (LISTENING)');
-    expect(await row.textContent()).toContain('24.7136, 46.6753');
+    expect(await row.textContent()).toContain('24.7236, 46.6853');
     expect(await row.textContent()).toContain(phone.deviceName);
     expect(await page.locator('#injected').count()).toBe(0);
-    expect(await page.locator(`[data-testid="map-device"][data-device-id="${phone.deviceId}"]`).count()).toBe(1);
+    await page.locator(`[data-testid="map-device"][data-device-id="${phone.deviceId}"]`).waitFor();
 
     // Two alerts arrive live; the newest is on top, each in the app's label and colour.
     const alertAt = (soundType: string, confidence: number, latitude: number) =>
       encodeAlert({ ...phone, soundType, confidence, latitude, accuracy: 10, timestamp: new Date(clock.nowMs()), batteryLevel: 90 });
-    expect((await post(alertPath, alertAt('صوت مسيرة', 94, 24.7136))).status).toBe(201);
+    expect((await post(alertPath, alertAt('صوت مسيرة', 94, 24.7236))).status).toBe(201);
     await alertEntries().first().getByText('طائرة مسيرة هجومية').waitFor();
     await clock.advance(1000);
     expect((await post(alertPath, alertAt('صوت درون', 87.5, 24.72))).status).toBe(201);
@@ -117,7 +93,7 @@ describe('operator dashboard', () => {
     ]);
     const older = alertEntries().nth(1);
     expect(await older.textContent()).toContain('دقة: 94.0%');
-    expect(await older.textContent()).toContain('GPS: 24.7136, 46.6753');
+    expect(await older.textContent()).toContain('GPS: 24.7236, 46.6853');
     expect(await alertEntries().first().textContent()).toContain('دقة: 87.5%');
     // Different sound types are separate incidents, each drawn on the map.
     await page.getByTestId('map-incident').nth(1).waitFor();
