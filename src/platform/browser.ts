@@ -8,6 +8,12 @@ import { unavailableDeviceInfo } from './device_info';
 import { browserGeolocation } from './browser_geolocation';
 import { fetchHttpClient } from './browser_http';
 import { browserTfliteRuntime } from './browser_tflite';
+import { browserBattery } from './browser_battery';
+import { browserWakeLock } from './browser_wake_lock';
+import { browserNotifier } from './browser_notifier';
+import { browserVibrator } from './vibration';
+import { browserChime } from './browser_chime';
+import { documentFocus } from './app_focus';
 
 export function installBrowserPlatform(): Platform {
   return installPlatform({
@@ -20,5 +26,12 @@ export function installBrowserPlatform(): Platform {
     geolocation: browserGeolocation(),
     http: fetchHttpClient,
     tflite: browserTfliteRuntime(),
+    battery: browserBattery(),
+    wakeLock: browserWakeLock(),
+    notifier: browserNotifier(),
+    vibrator: browserVibrator,
+    chime: browserChime(),
+    appFocus: documentFocus,
+    isSecureOrigin: () => globalThis.isSecureContext !== false,
   });
 }

@@ -5,6 +5,11 @@ import { capacitorPermissions } from './capacitor_permissions';
 import { capacitorPreferences } from './capacitor_preferences';
 import { capacitorDeviceInfo } from './capacitor_device_info';
 import { capacitorGeolocation } from './capacitor_geolocation';
+import { capacitorBattery } from './capacitor_battery';
+import { capacitorWakeLock } from './capacitor_wake_lock';
+import { capacitorNotifier } from './capacitor_notifier';
+import { capacitorVibrator } from './capacitor_vibrator';
+import { capacitorForegroundService } from './capacitor_foreground_service';
 
 export function installCapacitorPlatform(): Platform {
   installBrowserPlatform();
@@ -13,5 +18,10 @@ export function installCapacitorPlatform(): Platform {
     preferences: capacitorPreferences(),
     deviceInfo: capacitorDeviceInfo,
     geolocation: capacitorGeolocation,
+    battery: capacitorBattery,
+    wakeLock: capacitorWakeLock,
+    notifier: capacitorNotifier(),
+    vibrator: capacitorVibrator,
+    foregroundService: capacitorForegroundService,
   });
 }

@@ -9,6 +9,7 @@ import { filePreferences } from './node_preferences';
 import { nodeDeviceInfo } from './node_device_info';
 import { noGeolocation } from './geolocation';
 import { fetchHttpClient } from './browser_http';
+import { nodeBattery } from './node_battery';
 
 export interface NodePlatformOptions {
   /** Folder holding the packaged files (default: the repository's public/). */
@@ -32,5 +33,6 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
     // No location source: the fallback position is used.
     geolocation: noGeolocation,
     http: fetchHttpClient,
+    battery: nodeBattery(),
   });
 }

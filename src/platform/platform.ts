@@ -12,7 +12,22 @@ import type { DeviceInfo } from './device_info';
 import type { Geolocation } from './geolocation';
 import type { HttpClient } from './http';
 import type { Permissions } from './permissions';
+import type { Battery } from './battery';
+import type { ScreenWakeLock } from './wake_lock';
+import type { Notifier } from './notifier';
+import type { Vibrator } from './vibration';
+import type { Chime } from './chime';
+import type { ForegroundService } from './foreground_service';
+import type { AppFocus } from './app_focus';
 import { systemClock } from './clock';
+import { unknownBattery } from './battery';
+import { noWakeLock } from './wake_lock';
+import { noNotifier } from './notifier';
+import { noVibrator } from './vibration';
+import { noChime } from './chime';
+import { noForegroundService } from './foreground_service';
+import { alwaysInFront } from './app_focus';
+import { randomUuidV4 } from './uuid';
 import { mathRandomFactory } from './random';
 import { consoleLogger } from './log';
 
@@ -30,6 +45,15 @@ export interface Platform {
   permissions: Permissions;
   /** Version-4 UUID in its standard text form. */
   randomUuid: () => string;
+  battery: Battery;
+  wakeLock: ScreenWakeLock;
+  notifier: Notifier;
+  vibrator: Vibrator;
+  chime: Chime;
+  foregroundService: ForegroundService;
+  appFocus: AppFocus;
+  /** Whether the page may use the microphone (HTTPS or localhost); always true outside a browser. */
+  isSecureOrigin: () => boolean;
 }
 
 /** A piece nobody installed: any use fails with a clear message instead of undefined behaviour. */
@@ -55,7 +79,17 @@ function defaults(): Platform {
     geolocation: missing<Geolocation>('geolocation'),
     http: missing<HttpClient>('http'),
     permissions: missing<Permissions>('permissions'),
-    randomUuid: () => globalThis.crypto.randomUUID(),
+    randomUuid: () => randomUuidV4(),
+    // The attention and battery pieces do nothing where nobody installed them: a sensor without
+    // them still listens and reports.
+    battery: unknownBattery,
+    wakeLock: noWakeLock,
+    notifier: noNotifier,
+    vibrator: noVibrator,
+    chime: noChime,
+    foregroundService: noForegroundService,
+    appFocus: alwaysInFront,
+    isSecureOrigin: () => true,
   };
 }
 
