@@ -14,7 +14,7 @@ export { decodeReplyBody, replyCharset } from './reply_charset';
 export const alertPath = '/api/alerts';
 export const heartbeatPath = '/api/heartbeat';
 export const jsonContentType = 'application/json';
-/** Every heartbeat reports this battery level, whatever the device's battery. */
+/** The battery level a heartbeat reports when the device cannot tell its own. */
 export const heartbeatBatteryLevel = 92;
 export const heartbeatStatuses = ['LISTENING', 'STANDBY'] as const;
 export type HeartbeatStatus = (typeof heartbeatStatuses)[number];
@@ -120,16 +120,18 @@ export interface HeartbeatFields {
   status: string;
   latitude: number;
   longitude: number;
+  /** Percent, integer; 92 when absent. */
+  batteryLevel?: number;
 }
 
-/** The body of POST /api/heartbeat, exactly as sent; the battery level is always 92. */
+/** The body of POST /api/heartbeat, exactly as sent. */
 export function encodeHeartbeat(h: HeartbeatFields): string {
   return encodeObject([
     ['deviceId', 'string', h.deviceId],
     ['deviceName', 'string', h.deviceName],
     ['latitude', 'double', h.latitude],
     ['longitude', 'double', h.longitude],
-    ['batteryLevel', 'integer', heartbeatBatteryLevel],
+    ['batteryLevel', 'integer', h.batteryLevel ?? heartbeatBatteryLevel],
     ['status', 'string', h.status],
   ]);
 }

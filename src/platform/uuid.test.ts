@@ -10,7 +10,7 @@ describe('version-4 UUIDs', () => {
   });
 
   it('uses getRandomValues where randomUUID is missing (a page on plain HTTP)', () => {
-    const insecure = { getRandomValues: <T extends ArrayBufferView | null>(a: T) => globalThis.crypto.getRandomValues(a as Uint8Array) as T };
+    const insecure = { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) };
     const ids = new Set(Array.from({ length: 50 }, () => randomUuidV4(insecure)));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(v4);

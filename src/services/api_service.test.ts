@@ -222,3 +222,33 @@ describe('sendHeartbeat', () => {
     expect(log.lines).toEqual([]);
   });
 });
+
+describe('heartbeat outcome and test connection', () => {
+  const request = { deviceId: 'X', deviceName: 'Y', status: 'STANDBY', latitude: 0, longitude: 0 };
+
+  it('carries the device battery when known and tells reached, status and round trip', async () => {
+    const api = setUp();
+    const held = gate();
+    server.reply = { status: 503, holdUntil: held.promise };
+    const arrived = server.nextRequest();
+    const pending = api.testConnection(`${server.baseUrl}/`.replace(/\/$/, ''), { ...request, batteryLevel: 57 });
+    await arrived;
+    await clock.advance(1250);
+    held.open();
+    expect(await pending).toEqual({ reached: true, status: 503, roundTripMs: 1250, messages: [] });
+    expect(JSON.parse(server.requests[0].body.toString('utf8')).batteryLevel).toBe(57);
+    // The current address is not touched by a test of another one.
+    expect(api.baseUrl).toBe(server.baseUrl);
+  });
+
+  it.each([
+    ['a refused connection', async () => `http://127.0.0.1:${await closedPort()}`, /ECONNREFUSED/],
+    ['an address that is no URL', async () => 'panel.example', /Invalid URL/],
+  ])('reports %s with its error, silently', async (_name, base, error) => {
+    const api = setUp();
+    const outcome = await api.testConnection(await base(), request);
+    expect(outcome.reached).toBe(false);
+    expect(!outcome.reached && outcome.error).toMatch(error);
+    expect(log.lines).toEqual([]);
+  });
+});

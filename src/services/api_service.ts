@@ -13,9 +13,25 @@ import {
   type OperatorMessage,
 } from '../models/wire';
 import { errorText } from '../platform/error_text';
+import { ChangeSignal } from './change_signal';
 
 export const serverUrlKey = 'server_url';
 export const requestTimeLimitMs = 4000;
+
+/** What one heartbeat exchange came to: the panel's answer, or why there was none. */
+export type HeartbeatOutcome =
+  | { reached: true; status: number; roundTripMs: number; messages: OperatorMessage[] }
+  | { reached: false; error: string; roundTripMs: number };
+
+export interface HeartbeatRequest {
+  deviceId: string;
+  deviceName: string;
+  status: string;
+  latitude: number;
+  longitude: number;
+  /** The device's own battery level in percent; the wire's stand-in when unknown. */
+  batteryLevel?: number | null;
+}
 
 export class RequestTimeoutError extends Error {
   constructor(timeLimitMs: number) {
@@ -38,6 +54,8 @@ export class ApiService {
 
   /** Request paths are appended to this directly. */
   baseUrl: string = ORVELA_DEFAULT_SERVER_URL;
+  /** Emitted when `updateBaseUrl` changes the address. */
+  readonly changes = new ChangeSignal();
 
   private constructor() {}
 
@@ -50,7 +68,9 @@ export class ApiService {
   /** Drops trailing slashes, takes effect at once, then persists. Store failures reach the caller. */
   async updateBaseUrl(address: string): Promise<void> {
     const url = address.replace(/\/+$/, '');
+    const changed = url !== this.baseUrl;
     this.baseUrl = url;
+    if (changed) this.changes.emit();
     const store = await platform().preferences.obtain();
     await store.setString(serverUrlKey, url);
   }
@@ -58,7 +78,7 @@ export class ApiService {
   /** True when the control panel accepted the alert (200 or 201). Never fails. */
   async sendAlert(alert: AlertModel): Promise<boolean> {
     try {
-      const reply = await this._post(alertPath, () => encodeAlert(alert));
+      const reply = await this._post(this.baseUrl, alertPath, () => encodeAlert(alert));
       return reply.status === 200 || reply.status === 201;
     } catch (e) {
       platform().log(`Failed to send alert to ${this.baseUrl}: ${errorText(e)}`);
@@ -73,14 +93,32 @@ export class ApiService {
     status: string,
     latitude: number,
     longitude: number,
+    batteryLevel: number | null = null,
   ): Promise<OperatorMessage[]> {
+    const outcome = await this.exchangeHeartbeat({ deviceId, deviceName, status, latitude, longitude, batteryLevel });
+    return outcome.reached ? outcome.messages : [];
+  }
+
+  /** One heartbeat to the current address, with its outcome. Never fails, never logs. */
+  exchangeHeartbeat(request: HeartbeatRequest): Promise<HeartbeatOutcome> {
+    return this.testConnection(this.baseUrl, request);
+  }
+
+  /**
+   * One heartbeat to `baseUrl` (the settings screen's check of an address before it is saved):
+   * whether the panel answered, its status and the round trip, or the failure.
+   */
+  async testConnection(baseUrl: string, request: HeartbeatRequest): Promise<HeartbeatOutcome> {
+    const { clock } = platform();
+    const startMs = clock.nowMs();
+    const { batteryLevel, ...fields } = request;
     try {
-      const reply = await this._post(heartbeatPath, () =>
-        encodeHeartbeat({ deviceId, deviceName, status, latitude, longitude }),
+      const reply = await this._post(baseUrl, heartbeatPath, () =>
+        encodeHeartbeat({ ...fields, batteryLevel: batteryLevel ?? undefined }),
       );
-      return decodeHeartbeatReply(reply);
-    } catch {
-      return [];
+      return { reached: true, status: reply.status, roundTripMs: clock.nowMs() - startMs, messages: decodeHeartbeatReply(reply) };
+    } catch (e) {
+      return { reached: false, error: errorText(e), roundTripMs: clock.nowMs() - startMs };
     }
   }
 
@@ -88,8 +126,8 @@ export class ApiService {
    * POSTs a JSON body to baseUrl + path and waits at most 4 s for the whole reply. The time
    * limit ends only the wait: the request stays under way and a late reply is dropped.
    */
-  private async _post(path: string, body: () => string): Promise<HttpResponse> {
-    const address = this.baseUrl + path;
+  private async _post(baseUrl: string, path: string, body: () => string): Promise<HttpResponse> {
+    const address = baseUrl + path;
     const url = new URL(address); // throws on a relative or malformed address
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new Error(`Unsupported scheme in ${address}`);

@@ -104,4 +104,13 @@ describe('DeviceService', () => {
   it('is one instance until reset', () => {
     expect(DeviceService.instance).toBe(DeviceService.instance);
   });
+  it('puts an identifier from the settings screen in use at once and says so', async () => {
+    const { service, prefs } = setUp({ custom_device_id: 'OLD-ID' }, acme);
+    expect(await service.getDeviceId()).toBe('OLD-ID');
+    let changes = 0;
+    service.changes.subscribe(() => changes++);
+    await service.setDeviceId('ANDROID-UNIT-007');
+    await service.setDeviceId('ANDROID-UNIT-007');
+    expect([await service.getDeviceId(), prefs.values.get('custom_device_id'), changes]).toEqual(['ANDROID-UNIT-007', 'ANDROID-UNIT-007', 1]);
+  });
 });

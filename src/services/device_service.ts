@@ -1,6 +1,7 @@
 // The device's identifier and display name. The identifier is stored on first derivation and
 // read from the store on every later start; the name is known only in the process that derived it.
 import { platform } from '../platform/platform';
+import { ChangeSignal } from './change_signal';
 
 export const customDeviceIdKey = 'custom_device_id';
 export const defaultDeviceName = 'Android Device';
@@ -23,7 +24,23 @@ export class DeviceService {
   /** Set only when `getDeviceId` derives a new identifier. */
   cachedDeviceName: string | null = null;
 
+  /** Emitted when the operator gives the device another identifier. */
+  readonly changes = new ChangeSignal();
+
   private constructor() {}
+
+  /**
+   * The operator's identifier from the settings screen: stored, and in use at once for
+   * everything sent and shown from now on. Store failures reach the caller, and the old
+   * identifier then stays in use.
+   */
+  async setDeviceId(id: string): Promise<void> {
+    const store = await platform().preferences.obtain();
+    await store.setString(customDeviceIdKey, id);
+    if (this.cachedDeviceId === id) return;
+    this.cachedDeviceId = id;
+    this.changes.emit();
+  }
 
   /** The identifier: cached, stored, or derived and stored. Store failures reach the caller. */
   async getDeviceId(): Promise<string> {

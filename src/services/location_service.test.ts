@@ -123,4 +123,16 @@ describe('LocationService', () => {
     expect(Object.values(first.has)).toEqual(Array(9).fill(false));
     expect(log.lines).toEqual([]);
   });
+  it('uses the fixed position when no fix is at hand, and says which it gave', async () => {
+    const service = setUp(noGeolocation);
+    expect((await service.locate()).source).toBe('fallback');
+    service.fixedPosition = () => ({ latitude: 33.3152, longitude: -44.3661 });
+    const { position, source } = await service.locate();
+    expect([source, position.latitude, position.longitude, position.accuracy]).toEqual(['fixed', 33.3152, -44.3661, 10]);
+    const fix = fakeGeolocation({});
+    installPlatform({ geolocation: fix.geo });
+    const located = service.locate();
+    await clock.advance(0);
+    expect(((await located).source)).toBe('fix');
+  });
 });

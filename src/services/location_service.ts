@@ -3,6 +3,7 @@
 import { platform } from '../platform/platform';
 import type { GeoPosition } from '../platform/geolocation';
 import { errorText } from '../platform/error_text';
+import { FieldSettings, type FixedPosition } from './field_settings';
 
 export type { GeoPosition } from '../platform/geolocation';
 
@@ -10,6 +11,14 @@ export const fallbackLatitude = 24.7136;
 export const fallbackLongitude = 46.6753;
 export const fallbackAccuracyM = 10.0;
 export const locationTimeLimitMs = 5000;
+
+/** Where a position came from: a fix, the operator's fixed position, or the built-in fallback. */
+export type PositionSource = 'fix' | 'fixed' | 'fallback';
+
+export interface LocatedPosition {
+  position: GeoPosition;
+  source: PositionSource;
+}
 
 export class LocationService {
   private static _instance: LocationService | null = null;
@@ -23,30 +32,44 @@ export class LocationService {
     LocationService._instance = null;
   }
 
+  /** The operator's fixed position, read at each call (the settings screen may change it). */
+  fixedPosition: () => FixedPosition | null = () => FieldSettings.instance.fixedPosition;
+
   private constructor() {}
 
   async getCurrentLocation(): Promise<GeoPosition> {
+    return (await this.locate()).position;
+  }
+
+  /** A fresh fix, else the fixed position when one is set, else the fallback; with which it is. */
+  async locate(): Promise<LocatedPosition> {
     const geo = platform().geolocation;
     try {
-      if ((await geo.isLocationServiceEnabled()) !== true) return this._fallbackPosition();
+      if ((await geo.isLocationServiceEnabled()) !== true) return this._noFix();
       const permission = await geo.checkPermission();
       if (permission === 'denied') {
         const answer = await geo.requestPermission();
-        if (answer === 'denied' || answer === 'deniedForever') return this._fallbackPosition();
+        if (answer === 'denied' || answer === 'deniedForever') return this._noFix();
       }
-      if (permission === 'deniedForever') return this._fallbackPosition();
-      return await geo.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: locationTimeLimitMs });
+      if (permission === 'deniedForever') return this._noFix();
+      const fix = await geo.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: locationTimeLimitMs });
+      return { position: fix, source: 'fix' };
     } catch (e) {
       platform().log(`Location error: ${errorText(e)}`);
-      return this._fallbackPosition();
+      return this._noFix();
     }
   }
 
-  /** A new fallback position, stamped with the time of this call. */
-  private _fallbackPosition(): GeoPosition {
+  private _noFix(): LocatedPosition {
+    const fixed = this.fixedPosition();
+    return fixed ? { position: this._fallbackPosition(fixed), source: 'fixed' } : { position: this._fallbackPosition(), source: 'fallback' };
+  }
+
+  /** A new fallback position (at `at`, by default the built-in one), stamped with the time of this call. */
+  private _fallbackPosition(at: FixedPosition = { latitude: fallbackLatitude, longitude: fallbackLongitude }): GeoPosition {
     return {
-      latitude: fallbackLatitude,
-      longitude: fallbackLongitude,
+      latitude: at.latitude,
+      longitude: at.longitude,
       timestamp: new Date(platform().clock.nowMs()),
       accuracy: fallbackAccuracyM,
       altitude: 0,
