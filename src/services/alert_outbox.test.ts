@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
 import { memoryPreferences } from '../platform/preferences';
 import { AlertModel } from '../models/alert_model';
