@@ -582,3 +582,57 @@ describe('threat decision', () => {
     expect(tflite.lastInput).toHaveLength(2048);
   });
 });
+
+describe('what the home screen is told about the detector', () => {
+  it.each([
+    ['permission refused', (rec: FakeRecorder) => (rec.permission = false), true, ['noMicrophonePermission']],
+    ['no media devices on a plain-HTTP page', (rec: FakeRecorder) => (rec.permission = new Error('no microphone access here')), false, ['insecureOrigin']],
+    ['the stream does not start', (rec: FakeRecorder) => (rec.startError = new Error('busy')), true, ['streamFailed']],
+    ['live', () => {}, true, []],
+  ] as const)('%s', async (_name, arrange, secure, reasons) => {
+    const service = setup({ draws: [0.95, 0.0, 0.9] });
+    installPlatform({ isSecureOrigin: () => secure });
+    await service.initModel();
+    arrange(recorder);
+    let changes = 0;
+    service.changes.subscribe(() => changes++);
+    await service.startListening(listener);
+    expect(service.simulationReasons).toEqual(reasons);
+    expect(changes).toBe(reasons.length > 0 ? 1 : 0);
+    await service.stopListening();
+    expect(service.simulationReasons).toEqual([]);
+  });
+
+  it('names every reason without a model, and marks where each result came from', async () => {
+    const service = setup({ assets: {}, draws: [0.95, 0.0, 0.9] });
+    await service.initModel();
+    recorder.permission = false;
+    await service.startListening(listener);
+    expect(service.simulationReasons).toEqual(['noMicrophonePermission', 'noModel']);
+    await clock.advance(3000);
+    service.triggerManualTestSound('A');
+    expect(results.map((x) => [x.isThreat, x.source])).toEqual([
+      [true, 'simulated'],
+      [true, 'manual'],
+    ]);
+  });
+
+  it('reports a stream error, notes chunk and sound times, and restarts the stream with the same listener', async () => {
+    const { service } = await live(() => [0.1, 0.1, 0.8]);
+    await clock.advance(1000);
+    recorder.push(new Uint8Array(3200));
+    expect([service.lastChunkAtMs, service.lastSoundAtMs]).toEqual([clock.nowMs(), null]);
+    await clock.advance(1000);
+    recorder.push(toneBytes(1600));
+    expect(service.lastSoundAtMs).toBe(clock.nowMs());
+
+    recorder.fail(new Error('overrun'));
+    expect(service.simulationReasons).toEqual(['streamFailed']);
+    await service.restartStream();
+    expect(recorder.calls.filter((c) => c === 'startStream')).toHaveLength(2);
+    expect(service.simulationReasons).toEqual([]);
+    expect([service.streamStartedAtMs, service.lastChunkAtMs]).toEqual([clock.nowMs(), null]);
+    recorder.push(fullWindow);
+    expect(results.map((x) => x.source)).toEqual(['live']);
+  });
+});

@@ -10,8 +10,18 @@ import { AudioDsp } from './audio_dsp';
 import { defaultLabels, formatLabelList, ignoredSoundsLabel, isIgnoredLabel, parseLabels } from './labels';
 import { appendPcm16le } from './pcm';
 import { argMax, clampUnit, isHumanSpeechDynamics, rootMeanSquare, silenceRms } from './window_checks';
+import { ChangeSignal } from './change_signal';
 
 export { ignoredSoundsLabel } from './labels';
+
+/**
+ * What produced a result: the model on live audio, the simulated detector that stands in when
+ * it cannot listen, or the operator's manual test buttons.
+ */
+export type DetectionSource = 'live' | 'simulated' | 'manual';
+
+/** Why the simulated detector stands in for live audio. */
+export type SimulationReason = 'insecureOrigin' | 'noMicrophonePermission' | 'noModel' | 'streamFailed';
 
 /** One classification outcome, immutable once made. */
 export class DetectionResult {
@@ -19,6 +29,7 @@ export class DetectionResult {
     readonly label: string,
     readonly confidence: number,
     readonly isThreat: boolean,
+    readonly source: DetectionSource = 'live',
   ) {
     Object.freeze(this);
   }
@@ -73,6 +84,15 @@ export class SoundClassifierService {
   consecutiveCount = 0;
   lastCandidateLabel: string | null = null;
   onDetected: DetectionListener | null = null;
+  /** While the simulated detector runs: every reason it does (empty while live or stopped). */
+  simulationReasons: SimulationReason[] = [];
+  /** Emitted when `simulationReasons` changes. */
+  readonly changes = new ChangeSignal();
+  /** Clock time of the last PCM chunk, and of the last one holding any non-zero sample (null: none since the stream started). */
+  lastChunkAtMs: number | null = null;
+  lastSoundAtMs: number | null = null;
+  /** Clock time the live stream last started, or null when it is not live. */
+  streamStartedAtMs: number | null = null;
 
   /** Bumped by every stop, so a start that was suspended across a stop knows to give up. */
   private listenGeneration = 0;
@@ -138,7 +158,10 @@ export class SoundClassifierService {
     // Stopped while the permission prompt was up: start nothing.
     if (generation !== this.listenGeneration) return;
 
-    if (allowed && this.isModelLoaded && this.interpreter) {
+    const reasons: SimulationReason[] = [];
+    if (!allowed) reasons.push(platform().isSecureOrigin() ? 'noMicrophonePermission' : 'insecureOrigin');
+    if (!this.isModelLoaded || !this.interpreter) reasons.push('noModel');
+    if (reasons.length === 0) {
       const started = await this.serially(async () => {
         // Stopped while an earlier start or stop still had the recorder: start nothing.
         if (generation !== this.listenGeneration) return true;
@@ -152,14 +175,19 @@ export class SoundClassifierService {
             await this.stopRecorderQuietly();
             return true;
           }
+          this.lastChunkAtMs = null;
+          this.lastSoundAtMs = null;
+          this.streamStartedAtMs = platform().clock.nowMs();
           this.pcmSubscription = stream.listen({
             onData: (chunk) => this.onPcmDataReceived(chunk),
             onError: (error) => {
               log(`Microphone stream error: ${errorMessage(error)}. Falling back to simulation timer.`);
+              this.setSimulationReasons(['streamFailed']);
               this.startFallbackSimulation();
             },
           });
           log('🎙️ Real-time microphone audio stream started at 16kHz.');
+          this.setSimulationReasons([]);
           return true;
         } catch (e) {
           log(`Error starting audio stream: ${errorMessage(e)}. Using fallback simulation.`);
@@ -167,13 +195,35 @@ export class SoundClassifierService {
         }
       });
       if (started) return;
+      reasons.push('streamFailed');
     }
+    if (generation !== this.listenGeneration) return;
+    this.setSimulationReasons(reasons);
     this.startFallbackSimulation();
+  }
+
+  /**
+   * Stops and starts listening again with the same listener: a stalled or silent stream gets a
+   * fresh one, and a failed one another chance. Does nothing while not listening.
+   */
+  async restartStream(): Promise<void> {
+    const listener = this.onDetected;
+    if (!this.isListening || !listener) return;
+    await this.stopListening();
+    await this.startListening(listener);
+  }
+
+  private setSimulationReasons(reasons: SimulationReason[]): void {
+    if (reasons.length === this.simulationReasons.length && reasons.every((r, i) => r === this.simulationReasons[i])) return;
+    this.simulationReasons = reasons;
+    this.changes.emit();
   }
 
   async stopListening(): Promise<void> {
     this.isListening = false;
     this.listenGeneration++;
+    this.streamStartedAtMs = null;
+    this.setSimulationReasons([]);
     if (this.simulationTimer !== null) {
       platform().clock.clearInterval(this.simulationTimer);
       this.simulationTimer = null;
@@ -213,6 +263,9 @@ export class SoundClassifierService {
   /** One chunk of s16le bytes: append, keep the newest second, and judge it every half second. */
   private onPcmDataReceived(chunk: Uint8Array): void {
     if (!this.isListening) return;
+    const nowMs = platform().clock.nowMs();
+    this.lastChunkAtMs = nowMs;
+    if (chunk.some((byte) => byte !== 0)) this.lastSoundAtMs = nowMs;
     const appended = appendPcm16le(chunk, this.audioBuffer);
     this.samplesSinceInference += appended;
     const excess = this.audioBuffer.length - windowSamples;
@@ -330,12 +383,12 @@ export class SoundClassifierService {
       confidence = random.nextDouble() * 0.1 + 0.88;
     }
     const isThreat = !isIgnoredLabel(label) && confidence >= threatThreshold;
-    this.deliver(new DetectionResult(label, confidence, isThreat));
+    this.deliver(new DetectionResult(label, confidence, isThreat, 'simulated'));
   }
 
   /** Injects one outcome for `label`; a threat exactly when the label is not benign. */
   triggerManualTestSound(label: string, { confidence = 0.94 }: { confidence?: number } = {}): void {
-    this.deliver(new DetectionResult(label, confidence, !isIgnoredLabel(label)));
+    this.deliver(new DetectionResult(label, confidence, !isIgnoredLabel(label), 'manual'));
   }
 }
 
