@@ -585,11 +585,11 @@ describe('threat decision', () => {
 
 describe('what the home screen is told about the detector', () => {
   it.each([
-    ['permission refused', (rec: FakeRecorder) => (rec.permission = false), true, ['noMicrophonePermission']],
-    ['no media devices on a plain-HTTP page', (rec: FakeRecorder) => (rec.permission = new Error('no microphone access here')), false, ['insecureOrigin']],
-    ['the stream does not start', (rec: FakeRecorder) => (rec.startError = new Error('busy')), true, ['streamFailed']],
+    ['permission refused', (rec: FakeRecorder) => void (rec.permission = false), true, ['noMicrophonePermission']],
+    ['no media devices on a plain-HTTP page', (rec: FakeRecorder) => void (rec.permission = new Error('no microphone access here')), false, ['insecureOrigin']],
+    ['the stream does not start', (rec: FakeRecorder) => void (rec.startError = new Error('busy')), true, ['streamFailed']],
     ['live', () => {}, true, []],
-  ] as const)('%s', async (_name, arrange, secure, reasons) => {
+  ] as Array<[string, (rec: FakeRecorder) => void, boolean, string[]]>)('%s', async (_name, arrange, secure, reasons) => {
     const service = setup({ draws: [0.95, 0.0, 0.9] });
     installPlatform({ isSecureOrigin: () => secure });
     await service.initModel();

@@ -1,0 +1,77 @@
+// Watches the microphone stream of an unattended sensor and restarts it when it stalls (no
+// samples for 5 s) or goes dead (exact digital silence for 30 s: some phones hand out zeros
+// while locked). A stream that failed to start gets a new attempt on the same schedule.
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { Logger } from '../platform/log';
+import type { SimulationReason } from './sound_classifier_service';
+
+export const noSamplesLimitMs = 5_000;
+export const digitalSilenceLimitMs = 30_000;
+export const watchdogCheckPeriodMs = 1_000;
+
+/** What the watchdog reads of the classifier, and the restart it asks for. */
+export interface WatchedStream {
+  readonly isListening: boolean;
+  readonly simulationReasons: readonly SimulationReason[];
+  /** Null while no live stream runs. */
+  readonly streamStartedAtMs: number | null;
+  readonly lastChunkAtMs: number | null;
+  readonly lastSoundAtMs: number | null;
+  restartStream(): Promise<void>;
+}
+
+export class StreamWatchdog {
+  private _timer: TimerHandle | null = null;
+  private _sinceMs = 0;
+  private _restarting = false;
+  restarts = 0;
+
+  constructor(
+    private readonly stream: WatchedStream,
+    private readonly clock: () => Clock,
+    private readonly log: () => Logger,
+  ) {}
+
+  get isRunning(): boolean {
+    return this._timer !== null;
+  }
+
+  start(): void {
+    if (this._timer !== null) return;
+    this._sinceMs = this.clock().nowMs();
+    this._timer = this.clock().setInterval(() => void this.check(), watchdogCheckPeriodMs);
+  }
+
+  stop(): void {
+    if (this._timer !== null) this.clock().clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** One look at the stream; restarts it when it has stalled or gone silent. */
+  async check(): Promise<void> {
+    const s = this.stream;
+    if (this._restarting || !s.isListening) return;
+    const live = s.streamStartedAtMs !== null;
+    // Without permission or a model a restart cannot help.
+    if (!live && !s.simulationReasons.includes('streamFailed')) return;
+    const nowMs = this.clock().nowMs();
+    const from = (t: number | null) => Math.max(t ?? 0, s.streamStartedAtMs ?? 0, this._sinceMs);
+    if (nowMs - from(s.lastChunkAtMs) >= noSamplesLimitMs) {
+      await this._restart(`no microphone samples for ${noSamplesLimitMs / 1000} s`);
+    } else if (live && s.lastChunkAtMs !== null && nowMs - from(s.lastSoundAtMs) >= digitalSilenceLimitMs) {
+      await this._restart(`${digitalSilenceLimitMs / 1000} s of exact digital silence`);
+    }
+  }
+
+  private async _restart(why: string): Promise<void> {
+    this._restarting = true;
+    this.restarts++;
+    this.log()(`Watchdog: ${why}, restarting the microphone stream (restart ${this.restarts})`);
+    try {
+      await this.stream.restartStream();
+    } finally {
+      this._sinceMs = this.clock().nowMs();
+      this._restarting = false;
+    }
+  }
+}
