@@ -6,6 +6,7 @@
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
+import { errorMessage } from '../platform/error_text';
 import { AlertModel } from '../models/alert_model';
 
 export const alertOutboxKey = 'alert_outbox';
@@ -69,32 +70,32 @@ function isStoredAlert(v: unknown): v is StoredAlert {
 }
 
 export class AlertOutbox {
-  private _queue: AlertModel[] = [];
-  private _failures = 0;
-  private _retryTimer: TimerHandle | null = null;
-  private _flushing = false;
-  private _disposed = false;
+  private queue: AlertModel[] = [];
+  private failures = 0;
+  private retryTimer: TimerHandle | null = null;
+  private flushing = false;
+  private disposed = false;
   /** Writes go out one after another, so an older snapshot never lands after a newer one. */
-  private _writes: Promise<void> = Promise.resolve();
-  private readonly _listeners = new Set<(event: OutboxEvent) => void>();
-  private readonly _capacity: number;
+  private writes: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(event: OutboxEvent) => void>();
+  private readonly capacity: number;
 
   constructor(private readonly options: AlertOutboxOptions) {
-    this._capacity = options.capacity ?? outboxCapacity;
+    this.capacity = options.capacity ?? outboxCapacity;
   }
 
   get count(): number {
-    return this._queue.length;
+    return this.queue.length;
   }
 
   /** Oldest first. */
   get alerts(): readonly AlertModel[] {
-    return this._queue;
+    return this.queue;
   }
 
   subscribe(listener: (event: OutboxEvent) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Takes in what an earlier run left behind and starts resending it. A damaged entry is dropped with a log line. */
@@ -113,93 +114,93 @@ export class AlertOutbox {
       this.options.log()(`Alert outbox: ${Array.isArray(stored) ? entries.length - loaded.length : 'all'} stored entries unreadable, dropped`);
     }
     // Alerts queued in this run before the load finished stay behind the older ones.
-    this._queue = [...loaded, ...this._queue].slice(-this._capacity);
-    if (this._queue.length > 0) this._scheduleRetry(0);
+    this.queue = [...loaded, ...this.queue].slice(-this.capacity);
+    if (this.queue.length > 0) this.scheduleRetry(0);
   }
 
   /** Keeps an alert the panel did not accept; the oldest goes when the outbox is full. */
   async add(alert: AlertModel): Promise<void> {
-    this._queue.push(alert);
-    this._emit({ kind: 'queued', alert });
-    while (this._queue.length > this._capacity) {
-      const dropped = this._queue.shift()!;
-      this.options.log()(`Alert outbox full (${this._capacity}): dropped the alert of ${dropped.timestamp.toISOString()}`);
-      this._emit({ kind: 'dropped', alert: dropped });
+    this.queue.push(alert);
+    this.emit({ kind: 'queued', alert });
+    while (this.queue.length > this.capacity) {
+      const dropped = this.queue.shift()!;
+      this.options.log()(`Alert outbox full (${this.capacity}): dropped the alert of ${dropped.timestamp.toISOString()}`);
+      this.emit({ kind: 'dropped', alert: dropped });
     }
-    if (!this._flushing && this._retryTimer === null) this._scheduleRetry(this._delayMs());
-    await this._persist();
+    if (!this.flushing && this.retryTimer === null) this.scheduleRetry(this.delayMs());
+    await this.persist();
   }
 
   /** The control panel answered (a heartbeat got through): resend now instead of waiting out the pause. */
   panelAnswered(): void {
-    if (this._queue.length === 0 || this._flushing) return;
-    this._failures = 0;
-    this._scheduleRetry(0);
+    if (this.queue.length === 0 || this.flushing) return;
+    this.failures = 0;
+    this.scheduleRetry(0);
   }
 
   /** Resends oldest first until the outbox is empty or the panel refuses one. */
   async flush(): Promise<void> {
-    if (this._flushing || this._disposed) return;
-    this._flushing = true;
-    this._cancelRetry();
+    if (this.flushing || this.disposed) return;
+    this.flushing = true;
+    this.cancelRetry();
     try {
-      while (this._queue.length > 0 && !this._disposed) {
-        const alert = this._queue[0];
+      while (this.queue.length > 0 && !this.disposed) {
+        const alert = this.queue[0];
         const accepted = await this.options.send(alert);
         if (!accepted) {
-          this._failures++;
-          this._scheduleRetry(this._delayMs());
+          this.failures++;
+          this.scheduleRetry(this.delayMs());
           return;
         }
-        this._failures = 0;
+        this.failures = 0;
         // Dropped meanwhile to make room: it is gone from the queue already.
-        const at = this._queue.indexOf(alert);
-        if (at >= 0) this._queue.splice(at, 1);
-        this._emit({ kind: 'delivered', alert });
-        await this._persist();
+        const at = this.queue.indexOf(alert);
+        if (at >= 0) this.queue.splice(at, 1);
+        this.emit({ kind: 'delivered', alert });
+        await this.persist();
       }
     } finally {
-      this._flushing = false;
+      this.flushing = false;
     }
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._cancelRetry();
-    this._listeners.clear();
+    this.disposed = true;
+    this.cancelRetry();
+    this.listeners.clear();
   }
 
   /** The pause before the next attempt: 5 s, doubling after each failure, at most 5 minutes. */
-  private _delayMs(): number {
-    return Math.min(maxRetryDelayMs, firstRetryDelayMs * 2 ** Math.max(0, this._failures - 1));
+  private delayMs(): number {
+    return Math.min(maxRetryDelayMs, firstRetryDelayMs * 2 ** Math.max(0, this.failures - 1));
   }
 
-  private _scheduleRetry(delayMs: number): void {
-    if (this._disposed) return;
-    this._cancelRetry();
-    this._retryTimer = this.options.clock().setTimeout(() => {
-      this._retryTimer = null;
+  private scheduleRetry(delayMs: number): void {
+    if (this.disposed) return;
+    this.cancelRetry();
+    this.retryTimer = this.options.clock().setTimeout(() => {
+      this.retryTimer = null;
       void this.flush();
     }, delayMs);
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) this.options.clock().clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.options.clock().clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
-  private _persist(): Promise<void> {
-    const snapshot = JSON.stringify(this._queue.map(toStored));
-    const write = this._writes.then(async () => {
+  private persist(): Promise<void> {
+    const snapshot = JSON.stringify(this.queue.map(toStored));
+    const write = this.writes.then(async () => {
       const store = await this.options.preferences().obtain();
       await store.setString(alertOutboxKey, snapshot);
     });
     // A failed write is logged and the next change writes the whole outbox again.
-    this._writes = write.catch((e: unknown) => this.options.log()(`Alert outbox not saved: ${e instanceof Error ? e.message : String(e)}`));
-    return this._writes;
+    this.writes = write.catch((e: unknown) => this.options.log()(`Alert outbox not saved: ${errorMessage(e)}`));
+    return this.writes;
   }
 
-  private _emit(event: OutboxEvent): void {
-    for (const listener of [...this._listeners]) listener(event);
+  private emit(event: OutboxEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
   }
 }

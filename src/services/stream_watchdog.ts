@@ -21,9 +21,9 @@ export interface WatchedStream {
 }
 
 export class StreamWatchdog {
-  private _timer: TimerHandle | null = null;
-  private _sinceMs = 0;
-  private _restarting = false;
+  private timer: TimerHandle | null = null;
+  private sinceMs = 0;
+  private restarting = false;
   restarts = 0;
 
   constructor(
@@ -33,45 +33,45 @@ export class StreamWatchdog {
   ) {}
 
   get isRunning(): boolean {
-    return this._timer !== null;
+    return this.timer !== null;
   }
 
   start(): void {
-    if (this._timer !== null) return;
-    this._sinceMs = this.clock().nowMs();
-    this._timer = this.clock().setInterval(() => void this.check(), watchdogCheckPeriodMs);
+    if (this.timer !== null) return;
+    this.sinceMs = this.clock().nowMs();
+    this.timer = this.clock().setInterval(() => void this.check(), watchdogCheckPeriodMs);
   }
 
   stop(): void {
-    if (this._timer !== null) this.clock().clearInterval(this._timer);
-    this._timer = null;
+    if (this.timer !== null) this.clock().clearInterval(this.timer);
+    this.timer = null;
   }
 
   /** One look at the stream; restarts it when it has stalled or gone silent. */
   async check(): Promise<void> {
     const s = this.stream;
-    if (this._restarting || !s.isListening) return;
+    if (this.restarting || !s.isListening) return;
     const live = s.streamStartedAtMs !== null;
     // Without permission or a model a restart cannot help.
     if (!live && !s.simulationReasons.includes('streamFailed')) return;
     const nowMs = this.clock().nowMs();
-    const from = (t: number | null) => Math.max(t ?? 0, s.streamStartedAtMs ?? 0, this._sinceMs);
+    const from = (t: number | null) => Math.max(t ?? 0, s.streamStartedAtMs ?? 0, this.sinceMs);
     if (nowMs - from(s.lastChunkAtMs) >= noSamplesLimitMs) {
-      await this._restart(`no microphone samples for ${noSamplesLimitMs / 1000} s`);
+      await this.restart(`no microphone samples for ${noSamplesLimitMs / 1000} s`);
     } else if (live && s.lastChunkAtMs !== null && nowMs - from(s.lastSoundAtMs) >= digitalSilenceLimitMs) {
-      await this._restart(`${digitalSilenceLimitMs / 1000} s of exact digital silence`);
+      await this.restart(`${digitalSilenceLimitMs / 1000} s of exact digital silence`);
     }
   }
 
-  private async _restart(why: string): Promise<void> {
-    this._restarting = true;
+  private async restart(why: string): Promise<void> {
+    this.restarting = true;
     this.restarts++;
     this.log()(`Watchdog: ${why}, restarting the microphone stream (restart ${this.restarts})`);
     try {
       await this.stream.restartStream();
     } finally {
-      this._sinceMs = this.clock().nowMs();
-      this._restarting = false;
+      this.sinceMs = this.clock().nowMs();
+      this.restarting = false;
     }
   }
 }
