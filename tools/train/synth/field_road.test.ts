@@ -78,6 +78,18 @@ describe('field road', () => {
     expect(20 * Math.log10(rootMeanSquare(alone) / rootMeanSquare(added))).toBeCloseTo(snrDb, 2);
   });
 
+  it('the phone high-passes the drone and the background alike', () => {
+    const twoTones = (phase: number) => Float32Array.from({ length: sampleRateHz }, (_, i) => Math.sin((2 * Math.PI * 60 * i) / sampleRateHz + phase) + Math.sin((2 * Math.PI * 1500 * i) / sampleRateHz));
+    const road = drawFieldRoad(new SeededRandom(2), { distanceShare: 0, reverbShare: 0, highPassHz: [300, 300], outputRms: null, clipShare: 0, snrDb: [0, 0] });
+    const alone = renderFieldRoad(twoTones(0), null, road);
+    const added = renderFieldRoad(twoTones(0), twoTones(1), road).map((v, i) => v - alone[i]);
+    for (const part of [alone, added]) {
+      const s = magnitudeSpectrum(part, 0, part.length, 16384);
+      const at = (hz: number) => s[Math.round((hz * 16384) / sampleRateHz)];
+      expect(20 * Math.log10(at(60) / at(1500))).toBeLessThan(-20);
+    }
+  });
+
   it('records at the drawn level, clipping only the clips it overdrives', () => {
     const clip = noise(4, sampleRateHz);
     const quiet = applyFieldRoad(clip, noise(5, sampleRateHz), new SeededRandom(1), { outputRms: [0.01, 0.01], clipShare: 0 });

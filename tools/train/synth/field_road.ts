@@ -7,10 +7,10 @@
 import { sampleRateHz } from '../../../src/services/window_checks';
 import { mixAtSnr } from '../augment';
 import type { SeededRandom } from '../random';
-import { filterByResponse } from './fft';
+import { chainGains, filterPair, responseGains, transformSize, type BinGains } from './fft';
 import { microphoneResponse, type MicrophoneResponse } from './microphone';
 import { propagationResponse, type Propagation } from './propagation';
-import { addReverb, type Reverb } from './reverb';
+import { reverbGains, reverbTailSamples, type Reverb } from './reverb';
 
 type Range = [number, number];
 
@@ -147,11 +147,25 @@ export function backgroundSegment(background: Float32Array, length: number, offs
   return out;
 }
 
+/** Delays up to this long (the ground reflection's) cannot wrap around in the filtering transform. */
+const delayTailSamples = 4096;
+
+/** Gains from the drone to the capsule, then through the microphone if `microphone` is given. */
+function droneGains(road: Pick<FieldRoad, 'propagation' | 'reverb'>, size: number, microphone?: BinGains): BinGains {
+  let gains = microphone ?? responseGains(() => ({ re: 1, im: 0 }), size, sampleRateHz);
+  if (road.propagation) gains = chainGains(gains, responseGains(propagationResponse(road.propagation), size, sampleRateHz));
+  if (road.reverb) gains = chainGains(gains, reverbGains(road.reverb, size));
+  return gains;
+}
+
+function sizeFor(length: number, road: Pick<FieldRoad, 'reverb'>): number {
+  return transformSize(length, delayTailSamples + (road.reverb ? reverbTailSamples(road.reverb) : 0));
+}
+
 /** The drone's sound as it reaches the microphone's capsule: distance, then reverberation. */
 export function roadToMicrophone(signal: Float32Array, road: Pick<FieldRoad, 'propagation' | 'reverb'>): Float32Array {
-  let s = road.propagation ? filterByResponse(signal, propagationResponse(road.propagation), sampleRateHz) : signal;
-  if (road.reverb) s = addReverb(s, road.reverb);
-  return s;
+  const gains = droneGains(road, sizeFor(signal.length, road));
+  return filterPair(signal, null, gains, gains)[0];
 }
 
 /** Scales to the recorded level (and overdrive), then clips at full scale as the converter does. */
@@ -171,11 +185,12 @@ export function recordLevel(signal: Float32Array, road: Pick<FieldRoad, 'outputR
 
 /** Renders a drawn road; a null or empty background means none is mixed in. */
 export function renderFieldRoad(signal: Float32Array, background: Float32Array | null, road: FieldRoad): Float32Array {
-  const mic = microphoneResponse(road.microphone);
-  const heard = filterByResponse(roadToMicrophone(signal, road), mic, sampleRateHz);
-  if (background && background.length > 0) {
-    mixAtSnr(heard, filterByResponse(backgroundSegment(background, heard.length, road.backgroundOffset), mic, sampleRateHz), road.snrDb);
-  }
+  // The drone's whole way and the background's microphone in one pair of transforms.
+  const size = sizeFor(signal.length, road);
+  const mic = responseGains(microphoneResponse(road.microphone), size, sampleRateHz);
+  const bg = background && background.length > 0 ? backgroundSegment(background, signal.length, road.backgroundOffset) : null;
+  const [heard, heardBackground] = filterPair(signal, bg, droneGains(road, size, mic), mic);
+  if (heardBackground) mixAtSnr(heard, heardBackground, road.snrDb);
   return recordLevel(heard, road);
 }
 

@@ -1,4 +1,13 @@
-// Synthetic drones and the field road, for training-time augmentation only.
+// Synthetic drones and the field road from drone to phone, for training-time augmentation only.
+// Everything is 16 kHz mono Float32Array in and out, and deterministic for a SeededRandom state:
+//
+//   const rng = new SeededRandom(seed);
+//   const drone = synthesizeMultirotor(4, rng);          // or synthesizeFixedWing(4, rng)
+//   const heard = applyFieldRoad(drone, background, rng); // or a real recording instead of `drone`
+//
+// The synthesisers return RMS 0.1; the road returns the level a phone would record (RMS 0.02 to
+// 0.3 by default, some clips overdriven and clipped). `npx tsx tools/train/synth/render.ts OUT.wav`
+// renders one for listening.
 export { synthesizeMultirotor, renderMultirotor, drawMultirotorParams, type MultirotorParams, type RotorParams } from './multirotor';
 export { synthesizeFixedWing, renderFixedWing, drawFixedWingParams, firingHz, cycleHz, type FixedWingParams } from './fixed_wing';
 export type { FlyByPath } from './fly_by';
@@ -16,4 +25,4 @@ export {
 export { airAbsorptionDbPerM } from './air_absorption';
 export { propagationResponse, sphericalSpreadingGain, type Propagation } from './propagation';
 export { microphoneGain, microphoneResponse, type MicrophoneResponse } from './microphone';
-export { addReverb, reverbImpulse, type Reverb } from './reverb';
+export { reverbImpulse, type Reverb } from './reverb';

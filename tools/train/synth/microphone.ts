@@ -2,7 +2,7 @@
 // capsule's vent and the phone's wind and handling filter), a gentle tilt, the resonance of the
 // sound port in front of the capsule, and the anti-alias low-pass below half the sample rate.
 // Magnitude only: the model sees magnitude spectra.
-import type { FrequencyResponse } from './fft';
+import { tabulated, type FrequencyResponse } from './fft';
 
 export interface MicrophoneResponse {
   highPassHz: number;
@@ -25,5 +25,6 @@ export function microphoneGain(m: MicrophoneResponse, hz: number): number {
 }
 
 export function microphoneResponse(m: MicrophoneResponse): FrequencyResponse {
-  return (hz) => ({ re: microphoneGain(m, hz), im: 0 });
+  const gain = tabulated((hz) => microphoneGain(m, hz), 8000, 4);
+  return (hz) => ({ re: gain(hz), im: 0 });
 }

@@ -4,7 +4,7 @@
 // sound interfere, which cuts notches into the spectrum (a comb) that move with geometry.
 import { airAbsorptionDbPerM, type Air } from './air_absorption';
 import { speedOfSoundMps } from './fly_by';
-import type { FrequencyResponse } from './fft';
+import { tabulated, type FrequencyResponse } from './fft';
 
 export interface Propagation extends Air {
   /** Straight-line distance from source to microphone. */
@@ -38,10 +38,13 @@ export function propagationResponse(p: Propagation): FrequencyResponse {
   const delayS = (reflected - direct) / speedOfSoundMps;
   const echo = p.groundReflection * (direct / reflected);
   const spreading = sphericalSpreadingGain(direct);
+  // Absorption is smooth in frequency: a table every 8 Hz is exact enough and far cheaper.
+  const along = (pathM: number) => tabulated((hz) => Math.pow(10, (-airAbsorptionDbPerM(hz, p) * pathM) / 20), 8000, 8);
+  const directGain = along(direct);
+  const reflectedGain = along(reflected);
   return (hz) => {
-    const alpha = airAbsorptionDbPerM(hz, p);
-    const a1 = Math.pow(10, (-alpha * direct) / 20);
-    const a2 = echo * Math.pow(10, (-alpha * reflected) / 20);
+    const a1 = directGain(hz);
+    const a2 = echo * reflectedGain(hz);
     const phase = -2 * Math.PI * hz * delayS;
     return { re: spreading * (a1 + a2 * Math.cos(phase)), im: spreading * a2 * Math.sin(phase) };
   };

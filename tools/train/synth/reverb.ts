@@ -2,7 +2,7 @@
 // then a short diffuse tail that decays by 60 dB in rt60S and darkens as it goes.
 import { sampleRateHz } from '../../../src/services/window_checks';
 import { SeededRandom } from '../random';
-import { fft, nextPowerOfTwo } from './fft';
+import { impulseGains, type BinGains } from './fft';
 
 export interface Reverb {
   rt60S: number;
@@ -15,7 +15,7 @@ export interface Reverb {
 /** The reverberant part only (no direct sound), with unit energy. */
 export function reverbImpulse(reverb: Pick<Reverb, 'rt60S' | 'seed'>): Float32Array {
   const rng = new SeededRandom(reverb.seed);
-  const length = Math.max(1, Math.round(Math.min(1, reverb.rt60S) * sampleRateHz));
+  const length = reverbTailSamples(reverb);
   const ir = new Float64Array(length);
   const echoes = 2 + rng.int(5);
   for (let e = 0; e < echoes; e++) {
@@ -37,29 +37,14 @@ export function reverbImpulse(reverb: Pick<Reverb, 'rt60S' | 'seed'>): Float32Ar
   return Float32Array.from(ir, (v) => v * g);
 }
 
-/** Linear convolution by transform, cut to the input's length. */
-export function convolve(signal: Float32Array, impulse: Float32Array): Float32Array {
-  const size = nextPowerOfTwo(signal.length + impulse.length);
-  const ar = new Float64Array(size);
-  const ai = new Float64Array(size);
-  const br = new Float64Array(size);
-  const bi = new Float64Array(size);
-  ar.set(signal);
-  br.set(impulse);
-  fft(ar, ai);
-  fft(br, bi);
-  for (let k = 0; k < size; k++) {
-    const r = ar[k] * br[k] - ai[k] * bi[k];
-    ai[k] = ar[k] * bi[k] + ai[k] * br[k];
-    ar[k] = r;
-  }
-  fft(ar, ai, true);
-  return Float32Array.from(signal, (_, i) => ar[i]);
+/** Gains of direct sound plus the reverberant part at `wetDb`, for a transform of `size` points. */
+export function reverbGains(reverb: Reverb, size: number): BinGains {
+  const g = impulseGains(reverbImpulse(reverb), size);
+  const wet = Math.pow(10, reverb.wetDb / 20);
+  return { size, re: g.re.map((v) => 1 + wet * v), im: g.im.map((v) => wet * v) };
 }
 
-/** Direct sound plus the reverberant part at `wetDb`. */
-export function addReverb(signal: Float32Array, reverb: Reverb): Float32Array {
-  const wet = convolve(signal, reverbImpulse(reverb));
-  const g = Math.pow(10, reverb.wetDb / 20);
-  return Float32Array.from(signal, (v, i) => v + g * wet[i]);
+/** Samples the reverberation rings on for after the sound stops. */
+export function reverbTailSamples(reverb: Pick<Reverb, 'rt60S'>): number {
+  return Math.max(1, Math.round(Math.min(1, reverb.rt60S) * sampleRateHz));
 }

@@ -2,6 +2,7 @@
 // frequency, so rpm changes and Doppler shifts bend every harmonic together, as they do in a
 // rotating source.
 import { sampleRateHz } from '../../../src/services/window_checks';
+import { fft } from './fft';
 
 /** Harmonics fade out between these frequencies so that none folds back over half the sample rate. */
 const fadeStartHz = 7000;
@@ -19,10 +20,13 @@ export function phaseTrack(frequencyHz: Float64Array): Float64Array {
   return theta;
 }
 
+const tableSize = 8192;
+
 /**
- * Adds sum over k of gain[n] * amplitudes[k-1] * sin(k theta[n] + phases[k-1]) to `out`. The
- * harmonics come from one complex rotation per step (e^(jk theta) = e^(j(k-1) theta) e^(j theta)),
- * not a sine call each.
+ * Adds sum over k of gain[n] * amplitudes[k-1] * sin(k theta[n] + phases[k-1]) to `out`. One
+ * period of the waveform is built once (by an inverse transform) and read at theta, so the cost
+ * does not grow with the number of harmonics. Harmonics are faded out as they near half the
+ * sample rate at the highest fundamental in `frequencyHz`, so none ever folds back.
  */
 export function addHarmonics(
   out: Float64Array,
@@ -32,27 +36,30 @@ export function addHarmonics(
   phases: ArrayLike<number>,
   gain?: Float64Array,
 ): void {
-  const count = amplitudes.length;
-  const ac = Float64Array.from({ length: count }, (_, k) => amplitudes[k] * Math.cos(phases[k]));
-  const as = Float64Array.from({ length: count }, (_, k) => amplitudes[k] * Math.sin(phases[k]));
+  let topHz = 0;
+  for (const f of frequencyHz) topHz = Math.max(topHz, f);
+  if (topHz <= 0) return;
+  // sin(k x + p) is the imaginary part of e^(j p) e^(j k x): put e^(j p) at bin k and transform back.
+  const re = new Float64Array(tableSize);
+  const im = new Float64Array(tableSize);
+  for (let k = 0; k < amplitudes.length && k + 1 < tableSize / 2; k++) {
+    const hz = (k + 1) * topHz;
+    if (hz >= fadeEndHz) break;
+    const fade = hz > fadeStartHz ? (fadeEndHz - hz) / (fadeEndHz - fadeStartHz) : 1;
+    re[k + 1] = fade * amplitudes[k] * Math.cos(phases[k]) * tableSize;
+    im[k + 1] = fade * amplitudes[k] * Math.sin(phases[k]) * tableSize;
+  }
+  fft(re, im, true);
+  const table = new Float64Array(tableSize + 1);
+  table.set(im.subarray(0, tableSize));
+  table[tableSize] = table[0];
+  const perRadian = tableSize / (2 * Math.PI);
   for (let n = 0; n < out.length; n++) {
-    const f0 = frequencyHz[n];
-    if (f0 <= 0) continue;
-    const c = Math.cos(theta[n]);
-    const s = Math.sin(theta[n]);
-    let zr = c;
-    let zi = s;
-    let sum = 0;
-    for (let k = 0; k < count; k++) {
-      const hz = (k + 1) * f0;
-      if (hz >= fadeEndHz) break;
-      const fade = hz > fadeStartHz ? (fadeEndHz - hz) / (fadeEndHz - fadeStartHz) : 1;
-      sum += fade * (zi * ac[k] + zr * as[k]);
-      const nr = zr * c - zi * s;
-      zi = zr * s + zi * c;
-      zr = nr;
-    }
-    out[n] += (gain ? gain[n] : 1) * sum;
+    let x = (theta[n] * perRadian) % tableSize;
+    if (x < 0) x += tableSize;
+    const i = Math.floor(x);
+    const v = table[i] + (table[i + 1] - table[i]) * (x - i);
+    out[n] += (gain ? gain[n] : 1) * v;
   }
 }
 
