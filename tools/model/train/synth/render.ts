@@ -1,12 +1,12 @@
-// npx tsx tools/train/synth/render.ts OUT.wav [--kind multirotor|fixed-wing] [--seconds 5] [--seed 1]
+// npx tsx tools/model/train/synth/render.ts OUT.wav [--kind multirotor|fixed-wing] [--seconds 5] [--seed 1]
 //   [--road] [--background FILE] [--distance M] [--snr DB]
 // Renders one synthetic drone to a 16 kHz mono WAV for listening, and prints what was drawn.
 // With --road (implied by --background, --distance or --snr) it is sent through the field road
 // first; --distance and --snr pin those draws.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { floatToPcm16le, readAudioFileAsPcm16 } from '../../../src/platform/node_audio_file';
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { floatToPcm16le, readAudioFileAsPcm16 } from '../../../../src/platform/node_audio_file';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import { SeededRandom } from '../random';
 import { drawFixedWingParams, renderFixedWing } from './fixed_wing';
 import { drawFieldRoad, renderFieldRoad, type FieldRoadOptions } from './field_road';

@@ -1,5 +1,5 @@
 // Seeded noise and the one filter the synthesisers need for it.
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import type { SeededRandom } from '../random';
 
 /** Zero-mean, unit-variance noise (the sum of four uniforms: close enough to Gaussian for sound). */

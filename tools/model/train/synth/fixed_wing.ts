@@ -5,7 +5,7 @@
 // (cylinders x cycle rate) are strong and whose other lines come from the cylinders firing
 // slightly unevenly. The propeller adds blade-pass lines at blades x shaft rate, and the
 // exhaust's broadband noise swells at each firing. The fly-by bends all of it by Doppler.
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import type { SeededRandom } from '../random';
 import { flyByTrack, type FlyByPath } from './fly_by';
 import { bandPass, lowPassNoise, slowDrift, toClip, whiteNoise } from './noise';

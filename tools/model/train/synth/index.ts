@@ -6,7 +6,7 @@
 //   const heard = applyFieldRoad(drone, background, rng); // or a real recording instead of `drone`
 //
 // The synthesisers return RMS 0.1; the road returns the level a phone would record (RMS 0.02 to
-// 0.3 by default, some clips overdriven and clipped). `npx tsx tools/train/synth/render.ts OUT.wav`
+// 0.3 by default, some clips overdriven and clipped). `npx tsx tools/model/train/synth/render.ts OUT.wav`
 // renders one for listening.
 export { synthesizeMultirotor, renderMultirotor, drawMultirotorParams, type MultirotorParams, type RotorParams } from './multirotor';
 export { synthesizeFixedWing, renderFixedWing, drawFixedWingParams, firingHz, cycleHz, type FixedWingParams } from './fixed_wing';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rootMeanSquare, sampleRateHz } from '../../../src/services/window_checks';
+import { rootMeanSquare, sampleRateHz } from '../../../../src/services/window_checks';
 import { SeededRandom } from '../random';
 import { airAbsorptionDbPerM } from './air_absorption';
 import { magnitudeSpectrum } from './fft';

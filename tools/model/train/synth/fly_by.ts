@@ -2,7 +2,7 @@
 // left the source at the emission time tau with t = tau + r(tau) / c; the heard frequency is the
 // emitted one times d tau / d t (above 1 while it approaches, below after), and the level falls
 // as 1 / r.
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 
 export const speedOfSoundMps = 343;
 

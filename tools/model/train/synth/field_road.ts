@@ -4,7 +4,7 @@
 // ratio, then the level the phone records at, with clipping when the sound overdrives it. Works on real recordings and on
 // synthetic ones alike. Levels only matter to the silence gate and to clipping: the features are
 // relative to the loudest cell, so the spectral changes are what teach the model.
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import { mixAtSnr } from '../augment';
 import type { SeededRandom } from '../random';
 import { chainGains, filterPair, responseGains, transformSize, type BinGains } from './fft';

@@ -1,7 +1,7 @@
 // Harmonic series on a time-varying fundamental: the phase is integrated from the instantaneous
 // frequency, so rpm changes and Doppler shifts bend every harmonic together, as they do in a
 // rotating source.
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import { fft } from './fft';
 
 /** Harmonics fade out between these frequencies so that none folds back over half the sample rate. */

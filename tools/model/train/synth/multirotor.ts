@@ -5,7 +5,7 @@
 // at every blade pass. Rotors run at slightly different and independently drifting speeds, so
 // their lines beat; manoeuvres speed some rotors up and others down for a second or two.
 // Tonal level grows steeply with tip speed (here as rpm^2.5).
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import type { SeededRandom } from '../random';
 import { flyByTrack, type FlyByPath } from './fly_by';
 import { bandPass, slowDrift, toClip, whiteNoise } from './noise';

@@ -1,6 +1,6 @@
 // A little outdoor reverberation: a few discrete echoes from nearby walls, vehicles and trees,
 // then a short diffuse tail that decays by 60 dB in rt60S and darkens as it goes.
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import { SeededRandom } from '../random';
 import { impulseGains, type BinGains } from './fft';
 

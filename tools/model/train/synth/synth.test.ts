@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleRateHz } from '../../../src/services/window_checks';
+import { sampleRateHz } from '../../../../src/services/window_checks';
 import { SeededRandom } from '../random';
 import { magnitudeSpectrum } from './fft';
 import { firingHz, synthesizeFixedWing, type FixedWingParams } from './fixed_wing';
