@@ -1,3 +1,4 @@
+import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from './api_schemas';
 import { deviceState, type DeviceState } from './device_state';
 import type { Incident as GroupedIncident } from './incidents';
 import type { AlertInput, MessageInput, StoredAlert, StoredDevice, StoredMessage } from './storage/repository';
@@ -6,6 +7,7 @@ import { pickAlert } from './storage/rows';
 // The JSON the dashboard API answers with (documented in server/README.md). The dashboard
 // imports these types only, so none of the server code below reaches its bundle.
 
+export type { ArchivedFilter, AuditAction, IncidentStatus, Verdict };
 export type { DeviceState };
 
 export interface Device {
@@ -15,15 +17,26 @@ export interface Device {
   status: string;
   latitude: number;
   longitude: number;
+  /** False while it reports the phones' fallback position: show "position unknown", do not plot it. */
+  positionKnown: boolean;
+  /** Accuracy of the position in its latest alert, metres; null before its first alert (heartbeats carry none). */
+  accuracyM: number | null;
   batteryLevel: number;
   firstSeenAt: string;
+  /** Its last heartbeat. */
   lastSeenAt: string;
   state: DeviceState;
+  /** Not heard for the archive time (24 h by default): hidden unless asked for, no recipient of messages to all. */
+  archived: boolean;
 }
 
 /** The alert's members exactly as the device sent them, and what the panel added. */
 export interface Alert extends AlertInput {
   id: number;
+  /** The incident it belongs to; null only while it is being assigned. */
+  incidentId: number | null;
+  /** False when it carries the phones' fallback position. */
+  positionKnown: boolean;
   /** Panel time, UTC. */
   receivedAt: string;
   ackBy: string | null;
@@ -33,14 +46,68 @@ export interface Alert extends AlertInput {
 export interface Incident {
   id: number;
   soundType: string;
-  alertIds: number[];
-  deviceIds: string[];
-  /** Confidence-weighted centroid of its alerts. */
-  latitude: number;
-  longitude: number;
-  confidence: number;
+  status: IncidentStatus;
+  /** No alert for the quiet time (60 s by default): a further alert opens a new incident. */
+  quiet: boolean;
+  /** Confidence-weighted centroid of each device's latest alert with a known position; null when none has one. */
+  latitude: number | null;
+  longitude: number | null;
+  /** Received times of its first and last alert. */
   firstAt: string;
   lastAt: string;
+  alertCount: number;
+  /** The devices that heard it, in the order they first did. */
+  deviceIds: string[];
+  /** Highest confidence among its alerts, percent. */
+  confidence: number;
+  /** Devices within the radius listening at its latest alert, reporters included ("2 of 5 listening sensors": 5). */
+  listeningDevices: number;
+  /** How many of them reported it (2). */
+  reportingDevices: number;
+  acknowledgedBy: string | null;
+  acknowledgedAt: string | null;
+  resolvedBy: string | null;
+  resolvedAt: string | null;
+  verdict: Verdict | null;
+  comment: string | null;
+}
+
+/** One operator action. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  username: string;
+  action: AuditAction;
+  incidentId: number | null;
+  alertId: number | null;
+  /** The verdict and comment of a resolution, the recipient of a message, and the like. */
+  detail: string | null;
+}
+
+/** The panel's settings that the dashboard needs to judge ages and positions itself. */
+export interface PanelSettings {
+  onlineWithinMs: number;
+  staleWithinMs: number;
+  archiveAfterMs: number;
+  incidentQuietMs: number;
+  incidentJoinWindowMs: number;
+  incidentRadiusM: number;
+  listeningWithinMs: number;
+  fallbackPosition: { latitude: number; longitude: number };
+}
+
+export interface ResolveRequest {
+  verdict: Verdict;
+  comment?: string | null;
+}
+
+export interface AckAllRequest {
+  upToId?: number;
+}
+
+export interface AckAllResult {
+  /** The incidents this call acknowledged (already acknowledged or resolved ones are left alone). */
+  incidentIds: number[];
 }
 
 export interface Delivery {
@@ -86,7 +153,11 @@ export interface PanelEvents {
   hello: { username: string };
   alert: Alert;
   'alert-ack': Alert;
+  /** An incident was opened or changed: a new alert, acknowledged, resolved, or gone quiet. */
+  incident: Incident;
+  /** Devices whose state, status, battery, position or name changed, and new ones. */
   devices: Device[];
+  audit: AuditEntry;
   message: Message;
   delivery: DeliveryEvent;
 }

@@ -1,70 +1,102 @@
 import { describe, expect, it } from 'vitest';
 import { distanceM, weightedCentroid } from './geo';
-import { groupIncidents, type IncidentAlert } from './incidents';
+import { corroborate, defaultIncidentRules, FALLBACK_POSITION, groupAlerts, type IncidentAlert } from './incidents';
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 // One kilometre north of the base point: 1000 m / (6371008.8 m * pi / 180) degrees of latitude.
 const KM_LAT = 1000 / ((6_371_008.8 * Math.PI) / 180);
+const BASE = { latitude: 24.7, longitude: 46.7 };
 
-let nextId = 1;
 function alert(p: Partial<IncidentAlert>): IncidentAlert {
-  return { id: nextId++, deviceId: 'A', soundType: 'drone', confidence: 90, latitude: 24.7, longitude: 46.7, receivedAtMs: T0, ...p };
+  return { deviceId: 'A', soundType: 'drone', confidence: 90, ...BASE, receivedAtMs: T0, ...p };
 }
+const north = (km: number) => ({ latitude: BASE.latitude + km * KM_LAT });
+const unknown = { ...FALLBACK_POSITION };
 
-const groupsOf = (alerts: IncidentAlert[]) =>
-  groupIncidents(alerts)
-    .map((i) => i.alertIds)
-    .sort((a, b) => a[0] - b[0]);
+/** Alert counts per incident, in the order the incidents opened. */
+const counts = (alerts: IncidentAlert[], rules = defaultIncidentRules) => groupAlerts(alerts, rules).map((i) => i.alertCount);
 
-describe('groupIncidents', () => {
+describe('groupAlerts', () => {
   it.each([
-    { name: 'two devices, same sound, 5 s and 1 km apart: one incident', b: { deviceId: 'B', receivedAtMs: T0 + 5000, latitude: 24.7 + KM_LAT }, together: true },
-    { name: 'exactly 10 s apart still groups', b: { deviceId: 'B', receivedAtMs: T0 + 10_000 }, together: true },
-    { name: '10.001 s apart: two incidents', b: { deviceId: 'B', receivedAtMs: T0 + 10_001 }, together: false },
-    { name: '2.9 km apart groups', b: { deviceId: 'B', latitude: 24.7 + 2.9 * KM_LAT }, together: true },
-    { name: '3.1 km apart: two incidents', b: { deviceId: 'B', latitude: 24.7 + 3.1 * KM_LAT }, together: false },
-    { name: 'different sound types: two incidents', b: { deviceId: 'B', soundType: 'rotor' }, together: false },
-    { name: 'the same device twice: two incidents', b: { deviceId: 'A', receivedAtMs: T0 + 1000 }, together: false },
-  ])('$name', ({ b, together }) => {
-    const first = alert({});
-    const second = alert(b);
-    expect(groupsOf([first, second])).toEqual(together ? [[first.id, second.id]] : [[first.id], [second.id]]);
+    {
+      name: 'one phone alerting every half second for 49 s: one incident',
+      alerts: Array.from({ length: 98 }, (_, i) => alert({ receivedAtMs: T0 + 500 * i })),
+      expected: [98],
+    },
+    {
+      name: 'two phones 370 m apart, alternating for 5 s: one incident',
+      alerts: Array.from({ length: 10 }, (_, i) => alert({ deviceId: i % 2 ? 'B' : 'A', ...north(i % 2 ? 0.37 : 0), receivedAtMs: T0 + 500 * i })),
+      expected: [10],
+    },
+    { name: 'exactly 30 s after the last alert still joins', alerts: [alert({}), alert({ receivedAtMs: T0 + 30_000 })], expected: [2] },
+    { name: '30.001 s after: a new incident', alerts: [alert({}), alert({ receivedAtMs: T0 + 30_001 })], expected: [1, 1] },
+    {
+      name: 'the window counts from the last alert, not the first',
+      alerts: [0, 25, 50, 75].map((s) => alert({ receivedAtMs: T0 + s * 1000 })),
+      expected: [4],
+    },
+    { name: 'another device 2.9 km away joins', alerts: [alert({}), alert({ deviceId: 'B', ...north(2.9), receivedAtMs: T0 + 1 })], expected: [2] },
+    { name: 'another device 3.1 km away opens its own', alerts: [alert({}), alert({ deviceId: 'B', ...north(3.1), receivedAtMs: T0 + 1 })], expected: [1, 1] },
+    { name: 'another sound type opens its own', alerts: [alert({}), alert({ deviceId: 'B', soundType: 'rotor' })], expected: [1, 1] },
+    {
+      name: 'a device of the incident stays with it even at the fallback position',
+      alerts: [alert({}), alert({ ...unknown, receivedAtMs: T0 + 500 }), alert({ receivedAtMs: T0 + 1000 })],
+      expected: [3],
+    },
+    {
+      name: 'another device at the fallback position cannot be placed: its own incident',
+      alerts: [alert({}), alert({ deviceId: 'B', ...unknown, receivedAtMs: T0 + 500 })],
+      expected: [1, 1],
+    },
+    {
+      name: 'an alert between two incidents joins the nearer',
+      alerts: [alert({ deviceId: 'A' }), alert({ deviceId: 'B', ...north(4) }), alert({ deviceId: 'C', ...north(2.5), receivedAtMs: T0 + 1 })],
+      expected: [1, 2],
+    },
+  ])('$name', ({ alerts, expected }) => {
+    expect(counts(alerts)).toEqual(expected);
   });
 
-  it('a lone alert is an incident of one at its own position', () => {
-    const a = alert({ latitude: 10, longitude: 20, confidence: 83.5 });
-    const [incident] = groupIncidents([a]);
-    expect(incident).toMatchObject({ id: a.id, alertIds: [a.id], deviceIds: ['A'], confidence: 83.5, firstAtMs: T0, lastAtMs: T0 });
-    expect(incident.latitude).toBeCloseTo(10, 9);
-    expect(incident.longitude).toBeCloseTo(20, 9);
+  it('a shorter quiet time closes an incident before the join window would', () => {
+    const rules = { ...defaultIncidentRules, quietAfterMs: 20_000 };
+    expect(counts([alert({}), alert({ receivedAtMs: T0 + 25_000 })], rules)).toEqual([1, 1]);
+    expect(counts([alert({}), alert({ receivedAtMs: T0 + 20_000 })], rules)).toEqual([2]);
   });
 
-  it('every member must be within reach of every other: a chain does not merge', () => {
-    // B is 2 km from A and from C, but A and C are 4 km apart.
-    const a = alert({ deviceId: 'A', latitude: 24.7 });
-    const b = alert({ deviceId: 'B', latitude: 24.7 + 2 * KM_LAT, receivedAtMs: T0 + 1000 });
-    const c = alert({ deviceId: 'C', latitude: 24.7 + 4 * KM_LAT, receivedAtMs: T0 + 2000 });
-    expect(groupsOf([a, b, c])).toEqual([[a.id, b.id], [c.id]]);
+  it('sits at the confidence-weighted centroid of each device latest located alert, and records what it needs', () => {
+    const incidents = groupAlerts([
+      alert({ deviceId: 'A', ...north(1), confidence: 95 }),
+      // A moves: only its latest position counts. The unknown fix after it changes nothing.
+      alert({ deviceId: 'A', ...north(0), confidence: 90, receivedAtMs: T0 + 500 }),
+      alert({ deviceId: 'A', ...unknown, confidence: 99, receivedAtMs: T0 + 800 }),
+      alert({ deviceId: 'B', ...north(2), confidence: 30, receivedAtMs: T0 + 1000 }),
+    ]);
+    expect(incidents).toHaveLength(1);
+    const [i] = incidents;
+    // Weights 90 (A at 0 km) and 30 (B at 2 km) along one meridian: a quarter of the way, 500 m.
+    expect(distanceM(BASE.latitude, BASE.longitude, i.latitude!, i.longitude!)).toBeCloseTo(500, 0);
+    expect(i).toMatchObject({ alertCount: 4, peakConfidence: 99, firstAtMs: T0, lastAtMs: T0 + 1000 });
+    expect(i.members.map((m) => m.deviceId)).toEqual(['A', 'B']);
   });
 
-  it('does not depend on input order, and lists newest first', () => {
-    const a = alert({ deviceId: 'A' });
-    const b = alert({ deviceId: 'B', receivedAtMs: T0 + 3000 });
-    const c = alert({ deviceId: 'C', receivedAtMs: T0 + 60_000 });
-    const forward = groupIncidents([a, b, c]);
-    expect(groupIncidents([c, b, a])).toEqual(forward);
-    expect(forward.map((i) => i.alertIds)).toEqual([[c.id], [a.id, b.id]]);
-    expect(forward[1]).toMatchObject({ firstAtMs: T0, lastAtMs: T0 + 3000, deviceIds: ['A', 'B'] });
+  it('has no position while no alert had one', () => {
+    const [i] = groupAlerts([alert({ ...unknown })]);
+    expect(i).toMatchObject({ latitude: null, longitude: null, alertCount: 1, members: [{ deviceId: 'A', latitude: null }] });
   });
+});
 
-  it('places a group at the confidence-weighted centroid', () => {
-    // Weights 90 and 30 along one meridian: the centre is a quarter of the way from A to B.
-    const a = alert({ deviceId: 'A', latitude: 24.7, confidence: 90 });
-    const b = alert({ deviceId: 'B', latitude: 24.7 + 2 * KM_LAT, confidence: 30 });
-    const [incident] = groupIncidents([a, b]);
-    expect(distanceM(24.7, 46.7, incident.latitude, incident.longitude)).toBeCloseTo(500, 0);
-    expect(incident.longitude).toBeCloseTo(46.7, 9);
-    expect(incident.confidence).toBe(90);
+describe('corroborate', () => {
+  it('counts listening devices within the radius and every reporter', () => {
+    const [incident] = groupAlerts([alert({ deviceId: 'A' }), alert({ deviceId: 'B', ...north(1), receivedAtMs: T0 + 500 })]);
+    const listening = [
+      { deviceId: 'A', ...BASE },
+      { deviceId: 'L1', ...BASE, ...north(2.5) },
+      { deviceId: 'L2', ...BASE, ...north(-1) },
+      { deviceId: 'FAR', ...BASE, ...north(5) },
+      { deviceId: 'NOFIX', ...unknown },
+    ];
+    // B reported but is not in the listening list (its heartbeat is late): still counted.
+    expect(corroborate(incident, listening, defaultIncidentRules)).toEqual({ listeningDevices: 4, reportingDevices: 2 });
   });
 });
 

@@ -65,4 +65,51 @@ export const pgMigrations: readonly string[] = [
   `
   DROP INDEX devices_last_seen;
   `,
+  // Incidents as stored events with a lifecycle, the operators' audit log, alerts stored once
+  // per device, timestamp and sound type (later copies of a repeat are dropped), and what the
+  // fleet view needs of a device: the accuracy of its latest alert and when what the dashboards
+  // show of it last changed.
+  `
+  CREATE TABLE incidents (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    sound_type TEXT NOT NULL,
+    first_alert_at BIGINT NOT NULL,
+    last_alert_at BIGINT NOT NULL,
+    alert_count BIGINT NOT NULL,
+    peak_confidence DOUBLE PRECISION NOT NULL,
+    members TEXT NOT NULL,
+    latitude DOUBLE PRECISION,
+    longitude DOUBLE PRECISION,
+    listening_devices BIGINT NOT NULL,
+    reporting_devices BIGINT NOT NULL,
+    ack_by TEXT,
+    ack_at BIGINT,
+    resolved_by TEXT,
+    resolved_at BIGINT,
+    verdict TEXT,
+    comment TEXT
+  );
+  CREATE INDEX incidents_last_alert ON incidents (last_alert_at);
+
+  ALTER TABLE alerts ADD COLUMN incident_id BIGINT REFERENCES incidents (id);
+  CREATE INDEX alerts_incident ON alerts (incident_id);
+  CREATE INDEX alerts_received ON alerts (received_at);
+  DELETE FROM alerts WHERE id NOT IN (SELECT MIN(id) FROM alerts GROUP BY device_id, timestamp, sound_type);
+  CREATE UNIQUE INDEX alerts_once ON alerts (device_id, timestamp, sound_type);
+
+  CREATE TABLE audit_log (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at BIGINT NOT NULL,
+    username TEXT NOT NULL,
+    action TEXT NOT NULL,
+    incident_id BIGINT,
+    alert_id BIGINT,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_incident ON audit_log (incident_id);
+
+  ALTER TABLE devices ADD COLUMN accuracy DOUBLE PRECISION;
+  ALTER TABLE devices ADD COLUMN changed_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE devices SET changed_at = last_seen_at;
+  `,
 ];

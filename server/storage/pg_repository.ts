@@ -1,7 +1,16 @@
 import pg from 'pg';
+import type { Verdict } from '../api_schemas';
+import { joinableSinceMs, corroborate, type IncidentRules } from '../incidents';
+import { incidentAlertOf, joinOrOpen, listeningDevicesOf, listeningSearch, resolutionDetail, type ListeningRow, type PlacedAlert } from './incident_placement';
 import type {
   AlertInput,
+  AlertOutcome,
+  AlertQuery,
+  Audited,
+  AuditInput,
+  DeviceQuery,
   HeartbeatInput,
+  IncidentQuery,
   MessageInput,
   Operator,
   OutgoingMessage,
@@ -9,12 +18,37 @@ import type {
   SeenRange,
   SessionOwner,
   StoredAlert,
+  StoredAuditEntry,
   StoredDevice,
+  StoredIncident,
   StoredMessage,
 } from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
 import { pgMigrations } from './pg_migrations';
-import { ALERT_COLUMNS, alertFromRow, deviceFromRow, groupDeliveries, pickAlert, type AlertRow, type DeviceRow, type MessageRow, type RecipientRow } from './rows';
+import {
+  ALERT_COLUMNS,
+  alertFilter,
+  alertFromRow,
+  auditFromRow,
+  DEVICE_COLUMNS,
+  deviceFromRow,
+  deviceQuerySql,
+  groupDeliveries,
+  INCIDENT_COLUMNS,
+  incidentFilter,
+  incidentFromRow,
+  pickAlert,
+  type AlertRow,
+  type AuditRow,
+  type DeviceRow,
+  type IncidentRow,
+  type MessageRow,
+  type RecipientRow,
+} from './rows';
+
+/** Serialises incident placement per sound type across panel processes (with the sound type's hash). */
+const PLACEMENT_LOCK_KEY = 74_113_002;
+const pgParam = (n: number): string => `$${n}`;
 
 /** Any fixed number: serialises migrations of panel processes starting together. */
 const MIGRATION_LOCK_KEY = 74_113_001;
@@ -85,19 +119,48 @@ export class PgRepository implements Repository {
     return new PgRepository(pool);
   }
 
-  async insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string): Promise<StoredAlert> {
+  async insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): Promise<AlertOutcome> {
     const a = pickAlert(alert);
-    const { rows } = await this._pool.query<AlertRow>({
-      name: 'orvela_insert_alert',
-      text: `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
-         battery_level, received_at, sender_address)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING ${ALERT_COLUMNS}`,
-      values: [a.deviceId, a.deviceName, a.soundType, a.confidence, a.latitude, a.longitude, a.accuracy, a.timestamp, a.batteryLevel, receivedAtMs, senderAddress],
+    return inTransaction(this._pool, async (client) => {
+      // Placement reads the open incidents and then writes one: one alert of a sound type at a time.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PLACEMENT_LOCK_KEY, a.soundType]);
+      const repeat = await client.query<AlertRow>(
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE device_id = $1 AND timestamp = $2 AND sound_type = $3`,
+        [a.deviceId, a.timestamp, a.soundType],
+      );
+      if (repeat.rows[0]) return { alert: alertFromRow(repeat.rows[0]), incident: null, duplicate: true };
+
+      const incidentAlert = incidentAlertOf(a, receivedAtMs);
+      const joinable = await client.query<IncidentRow>(
+        `SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE sound_type = $1 AND last_alert_at >= $2 AND resolved_at IS NULL FOR UPDATE`,
+        [a.soundType, joinableSinceMs(receivedAtMs, rules)],
+      );
+      const { incidentId, summary } = joinOrOpen(incidentAlert, joinable.rows.map(incidentFromRow), rules);
+      const search = listeningSearch(summary, receivedAtMs, rules);
+      const listening = search
+        ? (
+            await client.query<ListeningRow>(
+              `SELECT device_id, latitude, longitude FROM devices WHERE status = 'LISTENING' AND last_seen_at >= $1
+               AND latitude BETWEEN $2 AND $3 AND longitude BETWEEN $4 AND $5`,
+              [search.sinceMs, search.box.minLat, search.box.maxLat, search.box.minLon, search.box.maxLon],
+            )
+          ).rows
+        : [];
+      const placed: PlacedAlert = { incidentId, summary, corroboration: corroborate(summary, listeningDevicesOf(listening), rules) };
+      const id = await this._writeIncident(client, placed);
+      const { rows } = await client.query<AlertRow>({
+        name: 'orvela_insert_alert',
+        text: `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
+           battery_level, received_at, sender_address, incident_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING ${ALERT_COLUMNS}`,
+        values: [a.deviceId, a.deviceName, a.soundType, a.confidence, a.latitude, a.longitude, a.accuracy, a.timestamp, a.batteryLevel, receivedAtMs, senderAddress, id],
+      });
+      await client.query('UPDATE devices SET accuracy = $1 WHERE device_id = $2', [a.accuracy, a.deviceId]);
+      return { alert: alertFromRow(rows[0]), incident: (await this._incident(client, id))!, duplicate: false };
     });
-    return alertFromRow(rows[0]);
   }
 
-  async recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string): Promise<OutgoingMessage[]> {
+  async recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]> {
     // One statement, so one transaction. The UPDATE locks the waiting rows: a concurrent
     // heartbeat of the same device (another process) waits, then finds them delivered.
     // A heartbeat that delivers nothing commits without waiting for the disk: a crash can
@@ -107,11 +170,15 @@ export class PgRepository implements Repository {
       // Named: parsed once per connection, not on every beat.
       name: 'orvela_record_heartbeat',
       text: `WITH dev AS (
-         INSERT INTO devices (device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8)
+         INSERT INTO devices (device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address, changed_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $7)
          ON CONFLICT (device_id) DO UPDATE SET device_name = excluded.device_name, status = excluded.status,
            latitude = excluded.latitude, longitude = excluded.longitude, battery_level = excluded.battery_level,
-           last_seen_at = GREATEST(devices.last_seen_at, excluded.last_seen_at), last_address = excluded.last_address
+           last_seen_at = GREATEST(devices.last_seen_at, excluded.last_seen_at), last_address = excluded.last_address,
+           changed_at = CASE WHEN devices.device_name IS DISTINCT FROM excluded.device_name OR devices.status IS DISTINCT FROM excluded.status
+             OR devices.latitude IS DISTINCT FROM excluded.latitude OR devices.longitude IS DISTINCT FROM excluded.longitude
+             OR devices.battery_level IS DISTINCT FROM excluded.battery_level OR excluded.last_seen_at - devices.last_seen_at > $10
+             THEN excluded.last_seen_at ELSE devices.changed_at END
        ), claimed AS (
          UPDATE message_recipients SET delivered_at = $7
          WHERE device_id = $1 AND message_id IN (
@@ -126,32 +193,122 @@ export class PgRepository implements Repository {
            SELECT json_agg(json_build_object('id', m.id, 'sender', m.sender, 'message', m.message, 'sent_at', m.sent_at) ORDER BY m.id)
            FROM messages m JOIN claimed c ON c.message_id = m.id
          ), '[]'::json) AS messages`,
-      values: [hb.deviceId, hb.deviceName, hb.status, hb.latitude, hb.longitude, hb.batteryLevel, seenAtMs, senderAddress, MAX_MESSAGES_PER_REPLY],
+      values: [hb.deviceId, hb.deviceName, hb.status, hb.latitude, hb.longitude, hb.batteryLevel, seenAtMs, senderAddress, MAX_MESSAGES_PER_REPLY, reviveAfterMs],
     });
     return rows[0].messages.map((r) => ({ id: Number(r.id), sender: r.sender, message: r.message, sentAtMs: Number(r.sent_at) }));
   }
 
-  async listDevices(): Promise<StoredDevice[]> {
-    const { rows } = await this._pool.query<DeviceRow>('SELECT * FROM devices ORDER BY last_seen_at DESC, device_id');
+  async listDevices(query: DeviceQuery): Promise<StoredDevice[]> {
+    const { where, values } = deviceQuerySql(query, pgParam);
+    const { rows } = await this._pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ${where} ORDER BY last_seen_at DESC, device_id`, values);
     return rows.map(deviceFromRow);
   }
 
-  async listDevicesSeenIn(ranges: readonly SeenRange[]): Promise<StoredDevice[]> {
-    if (ranges.length === 0) return [];
-    const where = ranges.map((_, i) => `(last_seen_at > $${2 * i + 1} AND last_seen_at <= $${2 * i + 2})`).join(' OR ');
-    const { rows } = await this._pool.query<DeviceRow>(`SELECT * FROM devices WHERE ${where} ORDER BY last_seen_at DESC`, ranges.flat());
+  async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[]): Promise<StoredDevice[]> {
+    const where = ['changed_at > $1', ...seenRanges.map((_, i) => `(last_seen_at > $${2 * i + 2} AND last_seen_at <= $${2 * i + 3})`)].join(' OR ');
+    const { rows } = await this._pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE ${where} ORDER BY last_seen_at DESC`, [
+      changedAfterMs,
+      ...seenRanges.flat(),
+    ]);
     return rows.map(deviceFromRow);
   }
 
-  async listAlerts(limit: number): Promise<StoredAlert[]> {
-    const { rows } = await this._pool.query<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts ORDER BY id DESC LIMIT $1`, [limit]);
+  async listAlerts(query: AlertQuery): Promise<StoredAlert[]> {
+    const { where, values } = alertFilter(query, pgParam);
+    const { rows } = await this._pool.query<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts ${where} ORDER BY id DESC LIMIT $${values.length + 1}`, [
+      ...values,
+      query.limit,
+    ]);
     return rows.map(alertFromRow);
   }
 
-  async ackAlert(id: number, username: string, atMs: number): Promise<StoredAlert | null> {
-    await this._pool.query('UPDATE alerts SET ack_by = $1, ack_at = $2 WHERE id = $3 AND ack_at IS NULL', [username, atMs, id]);
-    const { rows } = await this._pool.query<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = $1`, [id]);
-    return rows[0] ? alertFromRow(rows[0]) : null;
+  async ackAlert(id: number, username: string, atMs: number): Promise<Audited<StoredAlert> | null> {
+    return inTransaction(this._pool, async (client) => {
+      const { rowCount } = await client.query('UPDATE alerts SET ack_by = $1, ack_at = $2 WHERE id = $3 AND ack_at IS NULL', [username, atMs, id]);
+      const { rows } = await client.query<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = $1`, [id]);
+      if (!rows[0]) return null;
+      const alert = alertFromRow(rows[0]);
+      const audit =
+        rowCount === 1 ? [await this._audit(client, { username, action: 'acknowledge_alert', incidentId: alert.incidentId, alertId: id, detail: null }, atMs)] : [];
+      return { value: alert, audit };
+    });
+  }
+
+  async listIncidents(query: IncidentQuery): Promise<StoredIncident[]> {
+    const { where, values } = incidentFilter(query, pgParam);
+    const { rows } = await this._pool.query<IncidentRow>(
+      `SELECT ${INCIDENT_COLUMNS} FROM incidents ${where} ORDER BY last_alert_at DESC, id DESC LIMIT $${values.length + 1}`,
+      [...values, query.limit],
+    );
+    return rows.map(incidentFromRow);
+  }
+
+  async getIncident(id: number): Promise<StoredIncident | null> {
+    return this._incident(this._pool, id);
+  }
+
+  async listIncidentsLastAlertIn([fromMs, toMs]: SeenRange): Promise<StoredIncident[]> {
+    const { rows } = await this._pool.query<IncidentRow>(
+      `SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE last_alert_at > $1 AND last_alert_at <= $2`,
+      [fromMs, toMs],
+    );
+    return rows.map(incidentFromRow);
+  }
+
+  async listIncidentAlerts(id: number): Promise<StoredAlert[]> {
+    const { rows } = await this._pool.query<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE incident_id = $1 ORDER BY received_at, id`, [id]);
+    return rows.map(alertFromRow);
+  }
+
+  async ackIncident(id: number, username: string, atMs: number): Promise<Audited<StoredIncident> | null> {
+    return inTransaction(this._pool, async (client) => {
+      if (!(await this._incident(client, id, true))) return null;
+      const audit = (await this._ack(client, id, username, atMs))
+        ? [await this._audit(client, { username, action: 'acknowledge', incidentId: id, alertId: null, detail: null }, atMs)]
+        : [];
+      return { value: (await this._incident(client, id))!, audit };
+    });
+  }
+
+  async resolveIncident(id: number, username: string, atMs: number, verdict: Verdict, comment: string | null): Promise<Audited<StoredIncident> | null> {
+    return inTransaction(this._pool, async (client) => {
+      if (!(await this._incident(client, id, true))) return null;
+      await this._ack(client, id, username, atMs);
+      await client.query('UPDATE incidents SET resolved_by = $1, resolved_at = $2, verdict = $3, comment = $4 WHERE id = $5', [
+        username,
+        atMs,
+        verdict,
+        comment,
+        id,
+      ]);
+      const audit = [await this._audit(client, { username, action: 'resolve', incidentId: id, alertId: null, detail: resolutionDetail(verdict, comment) }, atMs)];
+      return { value: (await this._incident(client, id))!, audit };
+    });
+  }
+
+  async ackAllIncidents(username: string, atMs: number, upToId: number | null): Promise<Audited<StoredIncident[]>> {
+    return inTransaction(this._pool, async (client) => {
+      const { rows } = await client.query<{ id: string }>(
+        'SELECT id FROM incidents WHERE ack_at IS NULL AND resolved_at IS NULL AND id <= $1 ORDER BY id FOR UPDATE',
+        [upToId ?? Number.MAX_SAFE_INTEGER],
+      );
+      const value: StoredIncident[] = [];
+      const audit: StoredAuditEntry[] = [];
+      for (const { id } of rows) {
+        await this._ack(client, Number(id), username, atMs);
+        audit.push(await this._audit(client, { username, action: 'acknowledge_all', incidentId: Number(id), alertId: null, detail: null }, atMs));
+        value.push((await this._incident(client, Number(id)))!);
+      }
+      return { value, audit };
+    });
+  }
+
+  async listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]> {
+    const { rows } =
+      incidentId === null
+        ? await this._pool.query<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT $1', [limit])
+        : await this._pool.query<AuditRow>('SELECT * FROM audit_log WHERE incident_id = $1 ORDER BY id DESC LIMIT $2', [incidentId, limit]);
+    return rows.map(auditFromRow);
   }
 
   async countAlertsWithIds(ids: readonly number[]): Promise<number> {
@@ -159,21 +316,29 @@ export class PgRepository implements Repository {
     return Number(rows[0].n);
   }
 
-  async createMessage(input: MessageInput, sentAtMs: number): Promise<StoredMessage> {
-    const id = await inTransaction(this._pool, async (client) => {
+  async createMessage(input: MessageInput, sentAtMs: number, recipientsSeenAfterMs: number): Promise<Audited<StoredMessage>> {
+    const { id, audit } = await inTransaction(this._pool, async (client) => {
       const { rows } = await client.query<{ id: string }>(
         'INSERT INTO messages (device_id, sender, message, sent_at, sent_by) VALUES ($1, $2, $3, $4, $5) RETURNING id',
         [input.deviceId, input.sender, input.message, sentAtMs, input.sentBy],
       );
       const messageId = Number(rows[0].id);
       if (input.deviceId === null) {
-        await client.query('INSERT INTO message_recipients (message_id, device_id) SELECT $1, device_id FROM devices', [messageId]);
+        await client.query('INSERT INTO message_recipients (message_id, device_id) SELECT $1, device_id FROM devices WHERE last_seen_at > $2', [
+          messageId,
+          recipientsSeenAfterMs,
+        ]);
       } else {
         await client.query('INSERT INTO message_recipients (message_id, device_id) VALUES ($1, $2)', [messageId, input.deviceId]);
       }
-      return messageId;
+      const entry = await this._audit(
+        client,
+        { username: input.sentBy, action: 'send_message', incidentId: null, alertId: null, detail: input.deviceId ?? 'all' },
+        sentAtMs,
+      );
+      return { id: messageId, audit: [entry] };
     });
-    return (await this.getMessage(id))!;
+    return { value: (await this.getMessage(id))!, audit };
   }
 
   async listMessages(limit: number): Promise<StoredMessage[]> {
@@ -227,6 +392,46 @@ export class PgRepository implements Repository {
 
   async close(): Promise<void> {
     await this._pool.end();
+  }
+
+  private async _incident(db: pg.Pool | pg.PoolClient, id: number, lock = false): Promise<StoredIncident | null> {
+    const { rows } = await db.query<IncidentRow>(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = $1${lock ? ' FOR UPDATE' : ''}`, [id]);
+    return rows[0] ? incidentFromRow(rows[0]) : null;
+  }
+
+  private async _writeIncident(client: pg.PoolClient, p: PlacedAlert): Promise<number> {
+    const s = p.summary;
+    const values = [s.firstAtMs, s.lastAtMs, s.alertCount, s.peakConfidence, JSON.stringify(s.members), s.latitude, s.longitude, p.corroboration.listeningDevices, p.corroboration.reportingDevices];
+    if (p.incidentId !== null) {
+      await client.query(
+        `UPDATE incidents SET first_alert_at = $1, last_alert_at = $2, alert_count = $3, peak_confidence = $4, members = $5,
+           latitude = $6, longitude = $7, listening_devices = $8, reporting_devices = $9 WHERE id = $10`,
+        [...values, p.incidentId],
+      );
+      return p.incidentId;
+    }
+    const { rows } = await client.query<{ id: string }>(
+      `INSERT INTO incidents (first_alert_at, last_alert_at, alert_count, peak_confidence, members, latitude, longitude,
+         listening_devices, reporting_devices, sound_type)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+      [...values, s.soundType],
+    );
+    return Number(rows[0].id);
+  }
+
+  /** True when this acknowledged the incident (its alerts follow either way). */
+  private async _ack(client: pg.PoolClient, id: number, username: string, atMs: number): Promise<boolean> {
+    const { rowCount } = await client.query('UPDATE incidents SET ack_by = $1, ack_at = $2 WHERE id = $3 AND ack_at IS NULL', [username, atMs, id]);
+    await client.query('UPDATE alerts SET ack_by = $1, ack_at = $2 WHERE incident_id = $3 AND ack_at IS NULL', [username, atMs, id]);
+    return rowCount === 1;
+  }
+
+  private async _audit(client: pg.PoolClient, e: AuditInput, atMs: number): Promise<StoredAuditEntry> {
+    const { rows } = await client.query<AuditRow>(
+      'INSERT INTO audit_log (at, username, action, incident_id, alert_id, detail) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+      [atMs, e.username, e.action, e.incidentId, e.alertId, e.detail],
+    );
+    return auditFromRow(rows[0]);
   }
 
   private async _withDeliveries(rows: MessageRow[]): Promise<StoredMessage[]> {

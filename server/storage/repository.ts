@@ -1,4 +1,6 @@
 import { wireLimits } from '../../src/models/wire';
+import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
+import type { IncidentMember, IncidentRules } from '../incidents';
 
 /** At most this many waiting messages go into one heartbeat reply; the rest follow in the next ones. */
 export const MAX_MESSAGES_PER_REPLY = wireLimits.messagesMaxItems;
@@ -30,6 +32,7 @@ export interface HeartbeatInput {
 
 export interface StoredAlert extends AlertInput {
   id: number;
+  incidentId: number | null;
   receivedAtMs: number;
   senderAddress: string;
   ackBy: string | null;
@@ -46,6 +49,74 @@ export interface StoredDevice {
   firstSeenAtMs: number;
   lastSeenAtMs: number;
   lastAddress: string;
+  /** From its latest alert; heartbeats carry no accuracy. */
+  accuracyM: number | null;
+}
+
+export interface StoredIncident {
+  id: number;
+  soundType: string;
+  firstAtMs: number;
+  lastAtMs: number;
+  alertCount: number;
+  peakConfidence: number;
+  members: IncidentMember[];
+  latitude: number | null;
+  longitude: number | null;
+  listeningDevices: number;
+  reportingDevices: number;
+  ackBy: string | null;
+  ackAtMs: number | null;
+  resolvedBy: string | null;
+  resolvedAtMs: number | null;
+  verdict: Verdict | null;
+  comment: string | null;
+}
+
+export interface AuditInput {
+  username: string;
+  action: AuditAction;
+  incidentId: number | null;
+  alertId: number | null;
+  detail: string | null;
+}
+
+export interface StoredAuditEntry extends AuditInput {
+  id: number;
+  atMs: number;
+}
+
+/** The outcome of storing an alert. A duplicate (same device, timestamp and sound type) is the stored one, unchanged. */
+export interface AlertOutcome {
+  alert: StoredAlert;
+  /** The incident as the alert left it; null for a duplicate. */
+  incident: StoredIncident | null;
+  duplicate: boolean;
+}
+
+/** An operator's change, with the audit entries written in the same transaction. */
+export interface Audited<T> {
+  value: T;
+  audit: StoredAuditEntry[];
+}
+
+/** Time ranges are [fromMs, toMs): from inclusive, to exclusive; absent ends are open. */
+export interface AlertQuery {
+  limit: number;
+  fromMs?: number;
+  toMs?: number;
+  soundType?: string;
+}
+
+export interface IncidentQuery extends AlertQuery {
+  verdict?: Verdict;
+  status?: IncidentStatus;
+}
+
+export interface DeviceQuery {
+  archived: ArchivedFilter;
+  /** A device last seen at or before this is archived. */
+  archivedAtOrBeforeMs: number;
 }
 
 export interface Delivery {
@@ -96,24 +167,52 @@ export type SeenRange = readonly [number, number];
 export interface Repository {
   readonly engine: 'sqlite' | 'postgres';
 
-  insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string): Promise<StoredAlert>;
+  /**
+   * Stores an alert once (a repeat of the same device, timestamp and sound type is answered
+   * with the stored one) and, in the same transaction, puts it into its incident by the rules.
+   */
+  insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): Promise<AlertOutcome>;
   /**
    * Records a heartbeat (creating the device on its first one) and, in the same transaction,
-   * claims the messages waiting for the device: each is returned by exactly one call.
+   * claims the messages waiting for the device: each is returned by exactly one call. The
+   * device's change time moves when what the dashboards show of it changes, or when it was
+   * silent for longer than `reviveAfterMs` (it comes back online).
    */
-  recordHeartbeat(heartbeat: HeartbeatInput, seenAtMs: number, senderAddress: string): Promise<OutgoingMessage[]>;
+  recordHeartbeat(heartbeat: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]>;
 
-  listDevices(): Promise<StoredDevice[]>;
-  /** Devices whose last-seen time falls in any of the ranges. */
-  listDevicesSeenIn(ranges: readonly SeenRange[]): Promise<StoredDevice[]>;
+  listDevices(query: DeviceQuery): Promise<StoredDevice[]>;
+  /** Devices changed after `changedAfterMs`, or whose last-seen time falls in any of the ranges. */
+  listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[]): Promise<StoredDevice[]>;
 
-  listAlerts(limit: number): Promise<StoredAlert[]>;
+  /** Newest first. */
+  listAlerts(query: AlertQuery): Promise<StoredAlert[]>;
   /** Keeps the first acknowledgement; null when there is no such alert. */
-  ackAlert(id: number, username: string, atMs: number): Promise<StoredAlert | null>;
+  ackAlert(id: number, username: string, atMs: number): Promise<Audited<StoredAlert> | null>;
   /** How many of the given alert ids are stored. */
   countAlertsWithIds(ids: readonly number[]): Promise<number>;
 
-  createMessage(input: MessageInput, sentAtMs: number): Promise<StoredMessage>;
+  /** Newest last alert first. */
+  listIncidents(query: IncidentQuery): Promise<StoredIncident[]>;
+  getIncident(id: number): Promise<StoredIncident | null>;
+  /** Incidents whose last alert time falls in the range (those that just went quiet). */
+  listIncidentsLastAlertIn(range: SeenRange): Promise<StoredIncident[]>;
+  /** Its alerts, oldest first. */
+  listIncidentAlerts(id: number): Promise<StoredAlert[]>;
+  /** Acknowledges the incident and its alerts; the first acknowledgement is kept. */
+  ackIncident(id: number, username: string, atMs: number): Promise<Audited<StoredIncident> | null>;
+  /** Resolves (or re-resolves) the incident, acknowledging it and its alerts if not yet. */
+  resolveIncident(id: number, username: string, atMs: number, verdict: Verdict, comment: string | null): Promise<Audited<StoredIncident> | null>;
+  /** Acknowledges every open incident (up to an id, when given) and their alerts. */
+  ackAllIncidents(username: string, atMs: number, upToId: number | null): Promise<Audited<StoredIncident[]>>;
+
+  /** Newest first. */
+  listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]>;
+
+  /**
+   * Creates the message; one for all devices goes to every device seen after
+   * `recipientsSeenAfterMs` (archived ones are left out).
+   */
+  createMessage(input: MessageInput, sentAtMs: number, recipientsSeenAfterMs: number): Promise<Audited<StoredMessage>>;
   listMessages(limit: number): Promise<StoredMessage[]>;
   getMessage(id: number): Promise<StoredMessage | null>;
 

@@ -79,4 +79,51 @@ export const sqliteMigrations: readonly string[] = [
   DROP TABLE devices;
   ALTER TABLE devices_by_id RENAME TO devices;
   `,
+  // Incidents as stored events with a lifecycle, the operators' audit log, alerts stored once
+  // per device, timestamp and sound type (later copies of a repeat are dropped), and what the
+  // fleet view needs of a device: the accuracy of its latest alert and when what the dashboards
+  // show of it last changed.
+  `
+  CREATE TABLE incidents (
+    id INTEGER PRIMARY KEY,
+    sound_type TEXT NOT NULL,
+    first_alert_at INTEGER NOT NULL,
+    last_alert_at INTEGER NOT NULL,
+    alert_count INTEGER NOT NULL,
+    peak_confidence REAL NOT NULL,
+    members TEXT NOT NULL,
+    latitude REAL,
+    longitude REAL,
+    listening_devices INTEGER NOT NULL,
+    reporting_devices INTEGER NOT NULL,
+    ack_by TEXT,
+    ack_at INTEGER,
+    resolved_by TEXT,
+    resolved_at INTEGER,
+    verdict TEXT,
+    comment TEXT
+  );
+  CREATE INDEX incidents_last_alert ON incidents (last_alert_at);
+
+  ALTER TABLE alerts ADD COLUMN incident_id INTEGER REFERENCES incidents (id);
+  CREATE INDEX alerts_incident ON alerts (incident_id);
+  CREATE INDEX alerts_received ON alerts (received_at);
+  DELETE FROM alerts WHERE id NOT IN (SELECT MIN(id) FROM alerts GROUP BY device_id, timestamp, sound_type);
+  CREATE UNIQUE INDEX alerts_once ON alerts (device_id, timestamp, sound_type);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    username TEXT NOT NULL,
+    action TEXT NOT NULL,
+    incident_id INTEGER,
+    alert_id INTEGER,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_incident ON audit_log (incident_id);
+
+  ALTER TABLE devices ADD COLUMN accuracy REAL;
+  ALTER TABLE devices ADD COLUMN changed_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET changed_at = last_seen_at;
+  `,
 ];

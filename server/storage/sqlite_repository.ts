@@ -1,9 +1,16 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Verdict } from '../api_schemas';
+import type { IncidentRules } from '../incidents';
 import type {
   AlertInput,
+  AlertOutcome,
+  AlertQuery,
+  Audited,
+  DeviceQuery,
   HeartbeatInput,
+  IncidentQuery,
   MessageInput,
   Operator,
   OutgoingMessage,
@@ -11,10 +18,28 @@ import type {
   SeenRange,
   SessionOwner,
   StoredAlert,
+  StoredAuditEntry,
   StoredDevice,
+  StoredIncident,
   StoredMessage,
 } from './repository';
-import { ALERT_COLUMNS, alertFromRow, deviceFromRow, type AlertRow, type DeviceRow, type MessageRow } from './rows';
+import {
+  ALERT_COLUMNS,
+  alertFilter,
+  alertFromRow,
+  auditFromRow,
+  DEVICE_COLUMNS,
+  deviceFromRow,
+  deviceQuerySql,
+  INCIDENT_COLUMNS,
+  incidentFilter,
+  incidentFromRow,
+  type AlertRow,
+  type AuditRow,
+  type DeviceRow,
+  type IncidentRow,
+  type MessageRow,
+} from './rows';
 import { InlineSqliteWriter } from './sqlite_inline_writer';
 import { sqliteMigrations } from './sqlite_migrations';
 import { ThreadSqliteWriter } from './sqlite_thread_writer';
@@ -51,8 +76,11 @@ export class SqliteRepository implements Repository {
   ) {
     const db = _db;
     this._s = {
-      listDevices: db.prepare('SELECT * FROM devices ORDER BY last_seen_at DESC, device_id'),
-      listAlerts: db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts ORDER BY id DESC LIMIT ?`),
+      getIncident: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = ?`),
+      incidentsLastAlertIn: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE last_alert_at > ? AND last_alert_at <= ?`),
+      incidentAlerts: db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE incident_id = ? ORDER BY received_at, id`),
+      listAudit: db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?'),
+      listIncidentAudit: db.prepare('SELECT * FROM audit_log WHERE incident_id = ? ORDER BY id DESC LIMIT ?'),
       listMessages: db.prepare('SELECT * FROM messages ORDER BY id DESC LIMIT ?'),
       getMessage: db.prepare('SELECT * FROM messages WHERE id = ?'),
       findOperator: db.prepare('SELECT username, password_hash, role FROM operators WHERE username = ?'),
@@ -82,31 +110,70 @@ export class SqliteRepository implements Repository {
     return SqliteRepository.open(join(dataDir, SQLITE_FILE_NAME));
   }
 
-  insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string): Promise<StoredAlert> {
-    return this._writer.run('insertAlert', [alert, receivedAtMs, senderAddress]);
+  insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): Promise<AlertOutcome> {
+    return this._writer.run('insertAlert', [alert, receivedAtMs, senderAddress, rules]);
   }
 
-  recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string): Promise<OutgoingMessage[]> {
-    return this._writer.run('recordHeartbeat', [hb, seenAtMs, senderAddress]);
+  recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]> {
+    return this._writer.run('recordHeartbeat', [hb, seenAtMs, senderAddress, reviveAfterMs]);
   }
 
-  async listDevices(): Promise<StoredDevice[]> {
-    return (this._s.listDevices.all() as DeviceRow[]).map(deviceFromRow);
-  }
-
-  async listDevicesSeenIn(ranges: readonly SeenRange[]): Promise<StoredDevice[]> {
-    if (ranges.length === 0) return [];
-    const where = ranges.map(() => '(last_seen_at > ? AND last_seen_at <= ?)').join(' OR ');
-    const rows = this._db.prepare(`SELECT * FROM devices WHERE ${where} ORDER BY last_seen_at DESC`).all(...ranges.flat());
+  async listDevices(query: DeviceQuery): Promise<StoredDevice[]> {
+    const { where, values } = deviceQuerySql(query, () => '?');
+    const rows = this._db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices ${where} ORDER BY last_seen_at DESC, device_id`).all(...values);
     return (rows as DeviceRow[]).map(deviceFromRow);
   }
 
-  async listAlerts(limit: number): Promise<StoredAlert[]> {
-    return (this._s.listAlerts.all(limit) as AlertRow[]).map(alertFromRow);
+  async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[]): Promise<StoredDevice[]> {
+    const where = ['changed_at > ?', ...seenRanges.map(() => '(last_seen_at > ? AND last_seen_at <= ?)')].join(' OR ');
+    const rows = this._db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE ${where} ORDER BY last_seen_at DESC`).all(changedAfterMs, ...seenRanges.flat());
+    return (rows as DeviceRow[]).map(deviceFromRow);
   }
 
-  ackAlert(id: number, username: string, atMs: number): Promise<StoredAlert | null> {
+  async listAlerts(query: AlertQuery): Promise<StoredAlert[]> {
+    const { where, values } = alertFilter(query, () => '?');
+    const rows = this._db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts ${where} ORDER BY id DESC LIMIT ?`).all(...values, query.limit);
+    return (rows as AlertRow[]).map(alertFromRow);
+  }
+
+  ackAlert(id: number, username: string, atMs: number): Promise<Audited<StoredAlert> | null> {
     return this._writer.run('ackAlert', [id, username, atMs]);
+  }
+
+  async listIncidents(query: IncidentQuery): Promise<StoredIncident[]> {
+    const { where, values } = incidentFilter(query, () => '?');
+    const sql = `SELECT ${INCIDENT_COLUMNS} FROM incidents ${where} ORDER BY last_alert_at DESC, id DESC LIMIT ?`;
+    return (this._db.prepare(sql).all(...values, query.limit) as IncidentRow[]).map(incidentFromRow);
+  }
+
+  async getIncident(id: number): Promise<StoredIncident | null> {
+    const row = this._s.getIncident.get(id) as IncidentRow | undefined;
+    return row ? incidentFromRow(row) : null;
+  }
+
+  async listIncidentsLastAlertIn([fromMs, toMs]: SeenRange): Promise<StoredIncident[]> {
+    return (this._s.incidentsLastAlertIn.all(fromMs, toMs) as IncidentRow[]).map(incidentFromRow);
+  }
+
+  async listIncidentAlerts(id: number): Promise<StoredAlert[]> {
+    return (this._s.incidentAlerts.all(id) as AlertRow[]).map(alertFromRow);
+  }
+
+  ackIncident(id: number, username: string, atMs: number): Promise<Audited<StoredIncident> | null> {
+    return this._writer.run('ackIncident', [id, username, atMs]);
+  }
+
+  resolveIncident(id: number, username: string, atMs: number, verdict: Verdict, comment: string | null): Promise<Audited<StoredIncident> | null> {
+    return this._writer.run('resolveIncident', [id, username, atMs, verdict, comment]);
+  }
+
+  ackAllIncidents(username: string, atMs: number, upToId: number | null): Promise<Audited<StoredIncident[]>> {
+    return this._writer.run('ackAllIncidents', [username, atMs, upToId]);
+  }
+
+  async listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]> {
+    const rows = incidentId === null ? this._s.listAudit.all(limit) : this._s.listIncidentAudit.all(incidentId, limit);
+    return (rows as AuditRow[]).map(auditFromRow);
   }
 
   async countAlertsWithIds(ids: readonly number[]): Promise<number> {
@@ -120,8 +187,8 @@ export class SqliteRepository implements Repository {
     return found;
   }
 
-  createMessage(input: MessageInput, sentAtMs: number): Promise<StoredMessage> {
-    return this._writer.run('createMessage', [input, sentAtMs]);
+  createMessage(input: MessageInput, sentAtMs: number, recipientsSeenAfterMs: number): Promise<Audited<StoredMessage>> {
+    return this._writer.run('createMessage', [input, sentAtMs, recipientsSeenAfterMs]);
   }
 
   async listMessages(limit: number): Promise<StoredMessage[]> {

@@ -1,7 +1,36 @@
 import type Database from 'better-sqlite3';
-import type { AlertInput, HeartbeatInput, MessageInput, Operator, OutgoingMessage, StoredAlert, StoredMessage } from './repository';
+import type { Verdict } from '../api_schemas';
+import type { IncidentRules } from '../incidents';
+import type {
+  AlertInput,
+  AlertOutcome,
+  Audited,
+  AuditInput,
+  HeartbeatInput,
+  MessageInput,
+  Operator,
+  OutgoingMessage,
+  StoredAlert,
+  StoredAuditEntry,
+  StoredIncident,
+  StoredMessage,
+} from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
-import { ALERT_COLUMNS, alertFromRow, groupDeliveries, pickAlert, type AlertRow, type MessageRow, type RecipientRow } from './rows';
+import { placeAlert, resolutionDetail, type ListeningRow, type PlacedAlert } from './incident_placement';
+import {
+  ALERT_COLUMNS,
+  alertFromRow,
+  auditFromRow,
+  groupDeliveries,
+  INCIDENT_COLUMNS,
+  incidentFromRow,
+  pickAlert,
+  type AlertRow,
+  type AuditRow,
+  type IncidentRow,
+  type MessageRow,
+  type RecipientRow,
+} from './rows';
 
 /** Opens a connection with the settings every connection to the store uses. */
 export function configureConnection(db: Database.Database): void {
@@ -42,17 +71,51 @@ export class SqliteWriteOps {
     this._s = {
       insertAlert: db.prepare(
         `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
-          battery_level, received_at, sender_address)
+          battery_level, received_at, sender_address, incident_id)
          VALUES (@deviceId, @deviceName, @soundType, @confidence, @latitude, @longitude, @accuracy, @timestamp,
-          @batteryLevel, @receivedAtMs, @senderAddress)`,
+          @batteryLevel, @receivedAtMs, @senderAddress, @incidentId)`,
       ),
       getAlert: db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = ?`),
+      findRepeat: db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE device_id = ? AND timestamp = ? AND sound_type = ?`),
+      joinable: db.prepare(
+        `SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE sound_type = ? AND last_alert_at >= ? AND resolved_at IS NULL`,
+      ),
+      listeningNear: db.prepare(
+        `SELECT device_id, latitude, longitude FROM devices WHERE status = 'LISTENING' AND last_seen_at >= ?
+         AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+      ),
+      insertIncident: db.prepare(
+        `INSERT INTO incidents (sound_type, first_alert_at, last_alert_at, alert_count, peak_confidence, members, latitude, longitude,
+          listening_devices, reporting_devices)
+         VALUES (@soundType, @firstAtMs, @lastAtMs, @alertCount, @peakConfidence, @members, @latitude, @longitude,
+          @listeningDevices, @reportingDevices)`,
+      ),
+      updateIncident: db.prepare(
+        `UPDATE incidents SET first_alert_at = @firstAtMs, last_alert_at = @lastAtMs, alert_count = @alertCount,
+          peak_confidence = @peakConfidence, members = @members, latitude = @latitude, longitude = @longitude,
+          listening_devices = @listeningDevices, reporting_devices = @reportingDevices
+         WHERE id = @id`,
+      ),
+      getIncident: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = ?`),
+      setDeviceAccuracy: db.prepare('UPDATE devices SET accuracy = ? WHERE device_id = ?'),
+      ackIncident: db.prepare('UPDATE incidents SET ack_by = ?, ack_at = ? WHERE id = ? AND ack_at IS NULL'),
+      ackIncidentAlerts: db.prepare('UPDATE alerts SET ack_by = ?, ack_at = ? WHERE incident_id = ? AND ack_at IS NULL'),
+      resolveIncident: db.prepare('UPDATE incidents SET resolved_by = ?, resolved_at = ?, verdict = ?, comment = ? WHERE id = ?'),
+      openIncidentIds: db.prepare('SELECT id FROM incidents WHERE ack_at IS NULL AND resolved_at IS NULL AND id <= ? ORDER BY id'),
+      insertAudit: db.prepare(
+        'INSERT INTO audit_log (at, username, action, incident_id, alert_id, detail) VALUES (@atMs, @username, @action, @incidentId, @alertId, @detail)',
+      ),
+      getAudit: db.prepare('SELECT * FROM audit_log WHERE id = ?'),
       upsertDevice: db.prepare(
-        `INSERT INTO devices (device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address)
-         VALUES (@deviceId, @deviceName, @status, @latitude, @longitude, @batteryLevel, @seenAtMs, @seenAtMs, @senderAddress)
+        `INSERT INTO devices (device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address, changed_at)
+         VALUES (@deviceId, @deviceName, @status, @latitude, @longitude, @batteryLevel, @seenAtMs, @seenAtMs, @senderAddress, @seenAtMs)
          ON CONFLICT (device_id) DO UPDATE SET device_name = excluded.device_name, status = excluded.status,
            latitude = excluded.latitude, longitude = excluded.longitude, battery_level = excluded.battery_level,
-           last_seen_at = MAX(devices.last_seen_at, excluded.last_seen_at), last_address = excluded.last_address`,
+           last_seen_at = MAX(devices.last_seen_at, excluded.last_seen_at), last_address = excluded.last_address,
+           changed_at = CASE WHEN devices.device_name IS NOT excluded.device_name OR devices.status IS NOT excluded.status
+             OR devices.latitude IS NOT excluded.latitude OR devices.longitude IS NOT excluded.longitude
+             OR devices.battery_level IS NOT excluded.battery_level OR excluded.last_seen_at - devices.last_seen_at > @reviveAfterMs
+             THEN excluded.last_seen_at ELSE devices.changed_at END`,
       ),
       // Ordered by the index's own column, so no sort step on the hot path.
       waiting: db.prepare(
@@ -68,7 +131,7 @@ export class SqliteWriteOps {
       ),
       getMessage: db.prepare('SELECT * FROM messages WHERE id = ?'),
       addRecipient: db.prepare('INSERT INTO message_recipients (message_id, device_id) VALUES (?, ?)'),
-      addAllRecipients: db.prepare('INSERT INTO message_recipients (message_id, device_id) SELECT ?, device_id FROM devices'),
+      addAllRecipients: db.prepare('INSERT INTO message_recipients (message_id, device_id) SELECT ?, device_id FROM devices WHERE last_seen_at > ?'),
       insertOperator: db.prepare(
         'INSERT INTO operators (username, password_hash, role, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
       ),
@@ -78,12 +141,47 @@ export class SqliteWriteOps {
     };
   }
 
-  insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string): StoredAlert {
-    const { lastInsertRowid } = this._s.insertAlert.run({ ...pickAlert(alert), receivedAtMs, senderAddress });
-    return alertFromRow(this._s.getAlert.get(lastInsertRowid) as AlertRow);
+  insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): AlertOutcome {
+    const repeat = this._s.findRepeat.get(alert.deviceId, alert.timestamp, alert.soundType) as AlertRow | undefined;
+    if (repeat) return { alert: alertFromRow(repeat), incident: null, duplicate: true };
+    const placed = placeAlert(
+      alert,
+      receivedAtMs,
+      rules,
+      (sinceMs) => (this._s.joinable.all(alert.soundType, sinceMs) as IncidentRow[]).map(incidentFromRow),
+      (sinceMs, box) => this._s.listeningNear.all(sinceMs, box.minLat, box.maxLat, box.minLon, box.maxLon) as ListeningRow[],
+    );
+    const incidentId = this._writeIncident(placed);
+    const { lastInsertRowid } = this._s.insertAlert.run({ ...pickAlert(alert), receivedAtMs, senderAddress, incidentId });
+    this._s.setDeviceAccuracy.run(alert.accuracy, alert.deviceId);
+    return { alert: alertFromRow(this._s.getAlert.get(lastInsertRowid) as AlertRow), incident: this._incident(incidentId)!, duplicate: false };
   }
 
-  recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string): OutgoingMessage[] {
+  ackIncident(id: number, username: string, atMs: number): Audited<StoredIncident> | null {
+    if (!this._incident(id)) return null;
+    const audit = this._ack(id, username, atMs) ? [this._audit({ username, action: 'acknowledge', incidentId: id, alertId: null, detail: null }, atMs)] : [];
+    return { value: this._incident(id)!, audit };
+  }
+
+  resolveIncident(id: number, username: string, atMs: number, verdict: Verdict, comment: string | null): Audited<StoredIncident> | null {
+    if (!this._incident(id)) return null;
+    this._ack(id, username, atMs);
+    this._s.resolveIncident.run(username, atMs, verdict, comment, id);
+    const audit = [this._audit({ username, action: 'resolve', incidentId: id, alertId: null, detail: resolutionDetail(verdict, comment) }, atMs)];
+    return { value: this._incident(id)!, audit };
+  }
+
+  ackAllIncidents(username: string, atMs: number, upToId: number | null): Audited<StoredIncident[]> {
+    const ids = (this._s.openIncidentIds.all(upToId ?? Number.MAX_SAFE_INTEGER) as { id: number }[]).map((r) => r.id);
+    const audit: StoredAuditEntry[] = [];
+    for (const id of ids) {
+      this._ack(id, username, atMs);
+      audit.push(this._audit({ username, action: 'acknowledge_all', incidentId: id, alertId: null, detail: null }, atMs));
+    }
+    return { value: ids.map((id) => this._incident(id)!), audit };
+  }
+
+  recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): OutgoingMessage[] {
     this._s.upsertDevice.run({
       deviceId: hb.deviceId,
       deviceName: hb.deviceName,
@@ -93,23 +191,29 @@ export class SqliteWriteOps {
       batteryLevel: hb.batteryLevel,
       seenAtMs,
       senderAddress,
+      reviveAfterMs,
     });
     const rows = this._s.waiting.all(hb.deviceId, MAX_MESSAGES_PER_REPLY) as { id: number; sender: string; message: string; sent_at: number }[];
     for (const r of rows) this._s.markDelivered.run(seenAtMs, r.id, hb.deviceId);
     return rows.map((r) => ({ id: r.id, sender: r.sender, message: r.message, sentAtMs: r.sent_at }));
   }
 
-  ackAlert(id: number, username: string, atMs: number): StoredAlert | null {
-    this._s.ackAlert.run(username, atMs, id);
+  ackAlert(id: number, username: string, atMs: number): Audited<StoredAlert> | null {
+    const changed = this._s.ackAlert.run(username, atMs, id).changes === 1;
     const row = this._s.getAlert.get(id) as AlertRow | undefined;
-    return row ? alertFromRow(row) : null;
+    if (!row) return null;
+    const alert = alertFromRow(row);
+    const audit = changed ? [this._audit({ username, action: 'acknowledge_alert', incidentId: alert.incidentId, alertId: id, detail: null }, atMs)] : [];
+    return { value: alert, audit };
   }
 
-  createMessage(input: MessageInput, sentAtMs: number): StoredMessage {
+  createMessage(input: MessageInput, sentAtMs: number, recipientsSeenAfterMs: number): Audited<StoredMessage> {
     const { lastInsertRowid } = this._s.insertMessage.run({ ...input, sentAtMs });
-    if (input.deviceId === null) this._s.addAllRecipients.run(lastInsertRowid);
+    if (input.deviceId === null) this._s.addAllRecipients.run(lastInsertRowid, recipientsSeenAfterMs);
     else this._s.addRecipient.run(lastInsertRowid, input.deviceId);
-    return messagesWithDeliveries(this._db, [this._s.getMessage.get(lastInsertRowid) as MessageRow])[0];
+    const message = messagesWithDeliveries(this._db, [this._s.getMessage.get(lastInsertRowid) as MessageRow])[0];
+    const detail = input.deviceId ?? 'all';
+    return { value: message, audit: [this._audit({ username: input.sentBy, action: 'send_message', incidentId: null, alertId: null, detail }, sentAtMs)] };
   }
 
   createOperatorIfAbsent(op: Operator, createdAtMs: number): boolean {
@@ -123,6 +227,38 @@ export class SqliteWriteOps {
 
   deleteSession(tokenHash: string): void {
     this._s.deleteSession.run(tokenHash);
+  }
+
+  private _incident(id: number): StoredIncident | null {
+    const row = this._s.getIncident.get(id) as IncidentRow | undefined;
+    return row ? incidentFromRow(row) : null;
+  }
+
+  private _writeIncident(p: PlacedAlert): number {
+    const row = {
+      ...p.summary,
+      members: JSON.stringify(p.summary.members),
+      listeningDevices: p.corroboration.listeningDevices,
+      reportingDevices: p.corroboration.reportingDevices,
+    };
+    const { soundType: _soundType, ...update } = row;
+    if (p.incidentId !== null) {
+      this._s.updateIncident.run({ ...update, id: p.incidentId });
+      return p.incidentId;
+    }
+    return Number(this._s.insertIncident.run(row).lastInsertRowid);
+  }
+
+  /** True when this acknowledged the incident (its alerts follow either way). */
+  private _ack(id: number, username: string, atMs: number): boolean {
+    const changed = this._s.ackIncident.run(username, atMs, id).changes === 1;
+    this._s.ackIncidentAlerts.run(username, atMs, id);
+    return changed;
+  }
+
+  private _audit(entry: AuditInput, atMs: number): StoredAuditEntry {
+    const { lastInsertRowid } = this._s.insertAudit.run({ ...entry, atMs });
+    return auditFromRow(this._s.getAudit.get(lastInsertRowid) as AuditRow);
   }
 }
 
