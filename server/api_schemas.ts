@@ -194,6 +194,12 @@ export const ackAllBody = {
   properties: { upToId: { type: 'integer', minimum: 1 } },
 } as const;
 
+/** A POST that says nothing still sends `{}` (the panel takes every POST as JSON). */
+export const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+export const listOf = <T>(items: T) => ({ type: 'array', items }) as const;
+/** A route's reply schemas: the given one for 200, the error shape for every 4xx. */
+export const replies = <T>(ok: T) => ({ 200: ok, '4xx': errorReply }) as const;
+
 export const newMessageBody = {
   type: 'object',
   additionalProperties: false,

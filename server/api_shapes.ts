@@ -1,7 +1,7 @@
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from './api_schemas';
-import { deviceState, type DeviceState } from './device_state';
-import type { Incident as GroupedIncident } from './incidents';
-import type { AlertInput, MessageInput, StoredAlert, StoredDevice, StoredMessage } from './storage/repository';
+import { archivedAtOrBeforeMs, deviceState, type DeviceState, type FleetTimes } from './device_state';
+import { FALLBACK_POSITION, isPositionKnown, isQuiet, type IncidentRules } from './incidents';
+import type { AlertInput, MessageInput, StoredAlert, StoredAuditEntry, StoredDevice, StoredIncident, StoredMessage } from './storage/repository';
 import { pickAlert } from './storage/rows';
 
 // The JSON the dashboard API answers with (documented in server/README.md). The dashboard
@@ -165,41 +165,77 @@ export interface PanelEvents {
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
 
-export function apiDevice(d: StoredDevice, nowMs: number): Device {
+export function apiDevice(d: StoredDevice, nowMs: number, times: FleetTimes): Device {
   return {
     deviceId: d.deviceId,
     deviceName: d.deviceName,
     status: d.status,
     latitude: d.latitude,
     longitude: d.longitude,
+    positionKnown: isPositionKnown(d.latitude, d.longitude),
+    accuracyM: d.accuracyM,
     batteryLevel: d.batteryLevel,
     firstSeenAt: iso(d.firstSeenAtMs),
     lastSeenAt: iso(d.lastSeenAtMs),
-    state: deviceState(d.lastSeenAtMs, nowMs),
+    state: deviceState(d.lastSeenAtMs, nowMs, times),
+    archived: d.lastSeenAtMs <= archivedAtOrBeforeMs(nowMs, times),
   };
 }
 
 export function apiAlert(a: StoredAlert): Alert {
   return {
     id: a.id,
+    incidentId: a.incidentId,
     ...pickAlert(a),
+    positionKnown: isPositionKnown(a.latitude, a.longitude),
     receivedAt: iso(a.receivedAtMs),
     ackBy: a.ackBy,
     ackAt: isoOrNull(a.ackAtMs),
   };
 }
 
-export function apiIncident(i: GroupedIncident): Incident {
+export function incidentStatus(i: Pick<StoredIncident, 'ackAtMs' | 'resolvedAtMs'>): IncidentStatus {
+  return i.resolvedAtMs !== null ? 'resolved' : i.ackAtMs !== null ? 'acknowledged' : 'open';
+}
+
+export function apiIncident(i: StoredIncident, nowMs: number, rules: IncidentRules): Incident {
   return {
     id: i.id,
     soundType: i.soundType,
-    alertIds: i.alertIds,
-    deviceIds: i.deviceIds,
+    status: incidentStatus(i),
+    quiet: isQuiet(i.lastAtMs, nowMs, rules),
     latitude: i.latitude,
     longitude: i.longitude,
-    confidence: i.confidence,
     firstAt: iso(i.firstAtMs),
     lastAt: iso(i.lastAtMs),
+    alertCount: i.alertCount,
+    deviceIds: i.members.map((m) => m.deviceId),
+    confidence: i.peakConfidence,
+    listeningDevices: i.listeningDevices,
+    reportingDevices: i.reportingDevices,
+    acknowledgedBy: i.ackBy,
+    acknowledgedAt: isoOrNull(i.ackAtMs),
+    resolvedBy: i.resolvedBy,
+    resolvedAt: isoOrNull(i.resolvedAtMs),
+    verdict: i.verdict,
+    comment: i.comment,
+  };
+}
+
+export function apiAudit(e: StoredAuditEntry): AuditEntry {
+  return { id: e.id, at: iso(e.atMs), username: e.username, action: e.action, incidentId: e.incidentId, alertId: e.alertId, detail: e.detail };
+}
+
+export function apiSettings(times: FleetTimes, rules: IncidentRules): PanelSettings {
+  return {
+    onlineWithinMs: times.onlineWithinMs,
+    staleWithinMs: times.staleWithinMs,
+    archiveAfterMs: times.archiveAfterMs,
+    incidentQuietMs: rules.quietAfterMs,
+    incidentJoinWindowMs: rules.joinWindowMs,
+    incidentRadiusM: rules.radiusM,
+    listeningWithinMs: rules.listeningWithinMs,
+    fallbackPosition: { ...FALLBACK_POSITION },
   };
 }
 

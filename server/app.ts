@@ -3,8 +3,11 @@ import { wireFormats } from '../src/models/wire';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ensureAdmin } from './admin_account';
 import type { PanelConfig } from './config';
+import { fleetTimesOf, incidentRulesOf } from './device_state';
 import { basemap } from './plugins/basemap';
 import { dashboardApi } from './plugins/dashboard_api';
+import { exportApi } from './plugins/export_api';
+import { incidentsApi } from './plugins/incidents_api';
 import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
 import { devicesProtocol } from './plugins/devices_protocol';
 import { installStrictJsonParser } from './plugins/json_body';
@@ -55,8 +58,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await panelApi.register(dashboardAuth, { repo, clock, config });
       await panelApi.register(async (guarded) => {
         guarded.addHook('onRequest', requireSession(repo, clock));
-        await guarded.register(dashboardApi, { repo, bus, clock });
-        await guarded.register(liveEvents, { repo, bus, clock });
+        const panelOptions = { repo, bus, clock, times: fleetTimesOf(config), rules: incidentRulesOf(config) };
+        await guarded.register(dashboardApi, panelOptions);
+        await guarded.register(incidentsApi, panelOptions);
+        await guarded.register(exportApi, panelOptions);
+        await guarded.register(liveEvents, panelOptions);
         await guarded.register(basemap, {
           tileUrl: config.mapTileUrl,
           pmtilesPath: config.mapPmtilesPath,

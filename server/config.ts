@@ -13,6 +13,16 @@ export interface PanelConfig {
   fleetTokens: Map<string, string>;
   rateDevicePerMin: number;
   rateAddressPerMin: number;
+  /** Alerts per device id, and per sender address, per minute: far above the 120 a minute of a phone hearing a drone. */
+  rateAlertsDevicePerMin: number;
+  rateAlertsAddressPerMin: number;
+  /** Device states by the age of the last heartbeat: online up to the first, stale up to the second, then offline. */
+  deviceOnlineWithinMs: number;
+  deviceStaleWithinMs: number;
+  /** A device not heard for this long is archived. */
+  deviceArchiveAfterMs: number;
+  /** An incident without an alert for this long is quiet. */
+  incidentQuietMs: number;
   sessionHours: number;
   /** Sign-in attempts per address per minute. */
   loginPerMin: number;
@@ -35,6 +45,20 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`);
   return n;
+}
+
+/** The fleet's age thresholds, checked to be in order. */
+function fleetTimes(env: Env) {
+  const times = {
+    deviceOnlineWithinMs: positiveInt(env, 'ORVELA_DEVICE_ONLINE_S', 12) * 1000,
+    deviceStaleWithinMs: positiveInt(env, 'ORVELA_DEVICE_STALE_S', 60) * 1000,
+    deviceArchiveAfterMs: positiveInt(env, 'ORVELA_DEVICE_ARCHIVE_HOURS', 24) * 3_600_000,
+    incidentQuietMs: positiveInt(env, 'ORVELA_INCIDENT_QUIET_S', 60) * 1000,
+  };
+  if (!(times.deviceOnlineWithinMs < times.deviceStaleWithinMs && times.deviceStaleWithinMs < times.deviceArchiveAfterMs)) {
+    throw new Error('ORVELA_DEVICE_ONLINE_S < ORVELA_DEVICE_STALE_S < ORVELA_DEVICE_ARCHIVE_HOURS (in seconds) must hold');
+  }
+  return times;
 }
 
 /** `name=token` or bare `token` entries, comma-separated. */
@@ -88,6 +112,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     fleetTokens: parseFleetTokens(env.ORVELA_FLEET_TOKENS),
     rateDevicePerMin: positiveInt(env, 'ORVELA_RATE_DEVICE_PER_MIN', 120),
     rateAddressPerMin: positiveInt(env, 'ORVELA_RATE_ADDRESS_PER_MIN', 6000),
+    rateAlertsDevicePerMin: positiveInt(env, 'ORVELA_RATE_ALERTS_DEVICE_PER_MIN', 1200),
+    rateAlertsAddressPerMin: positiveInt(env, 'ORVELA_RATE_ALERTS_ADDRESS_PER_MIN', 60_000),
+    ...fleetTimes(env),
     sessionHours: positiveInt(env, 'ORVELA_SESSION_HOURS', 12),
     loginPerMin: positiveInt(env, 'ORVELA_LOGIN_PER_MIN', 10),
     appDir: resolve(cwd, 'dist/app'),
@@ -112,6 +139,12 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     fleetTokens: new Map(),
     rateDevicePerMin: 10_000,
     rateAddressPerMin: 100_000,
+    rateAlertsDevicePerMin: 10_000,
+    rateAlertsAddressPerMin: 100_000,
+    deviceOnlineWithinMs: 12_000,
+    deviceStaleWithinMs: 60_000,
+    deviceArchiveAfterMs: 24 * 3_600_000,
+    incidentQuietMs: 60_000,
     sessionHours: 12,
     loginPerMin: 1000,
     appDir: null,

@@ -129,7 +129,7 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       expect(await stateAfter(60_000)).toBe('offline');
       const device = (await api('GET', '/devices')).json().find((d: { deviceId: string }) => d.deviceId === 'STATE-1');
       expect(Object.keys(device).sort()).toEqual(
-        ['batteryLevel', 'deviceId', 'deviceName', 'firstSeenAt', 'lastSeenAt', 'latitude', 'longitude', 'state', 'status'].sort(),
+        ['accuracyM', 'archived', 'batteryLevel', 'deviceId', 'deviceName', 'firstSeenAt', 'lastSeenAt', 'latitude', 'longitude', 'positionKnown', 'state', 'status'].sort(),
       );
     });
 
@@ -159,7 +159,8 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       const b = (await post({ deviceId: 'INC-2', soundType: 'incident-test', latitude: 24.71, confidence: 90 })).json().id;
       const incidents = (await api('GET', '/incidents')).json().filter((i: { soundType: string }) => i.soundType === 'incident-test');
       expect(incidents).toHaveLength(1);
-      expect(incidents[0]).toMatchObject({ id: a, alertIds: [a, b], deviceIds: ['INC-1', 'INC-2'] });
+      expect(incidents[0]).toMatchObject({ alertCount: 2, deviceIds: ['INC-1', 'INC-2'], status: 'open' });
+      expect((await api('GET', `/incidents/${incidents[0].id}/alerts`)).json().map((x: { id: number }) => x.id)).toEqual([a, b]);
       expect(incidents[0].latitude).toBeCloseTo(24.705, 6);
     });
   });

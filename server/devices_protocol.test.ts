@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeHeartbeatReply, encodeAlert, encodeHeartbeat } from '../src/models/wire';
 import { DEVICE_BODY_LIMIT_BYTES } from './plugins/devices_protocol';
-import { alertBody, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { alertBody, allDevices, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
@@ -35,9 +35,10 @@ describe.each(storageVariants)('device routes on $name', (variant) => {
       const res = await post('/api/alerts', body, { 'content-type': 'application/json' });
       expect(res.statusCode).toBe(201);
       const { id } = res.json() as { id: number };
-      const stored = (await panel.storage.repo.listAlerts(10)).find((a) => a.id === id);
+      const stored = (await panel.storage.repo.listAlerts({ limit: 10 })).find((a) => a.id === id);
       expect(stored).toEqual({
         id,
+        incidentId: expect.any(Number),
         deviceId: 'AND-77aa88bb',
         deviceName: 'سامسونج',
         soundType: 'مسيرة_هجومية',
@@ -71,11 +72,11 @@ describe.each(storageVariants)('device routes on $name', (variant) => {
       { name: 'null member', body: alertBody({ accuracy: null }), field: 'accuracy' },
       { name: 'array instead of object', body: [alertBody()], field: 'body' },
     ])('alert with $name: 400 naming $field, nothing stored', async ({ body, field }) => {
-      const before = (await panel.storage.repo.listAlerts(1000)).length;
+      const before = (await panel.storage.repo.listAlerts({ limit: 1000 })).length;
       const res = await post('/api/alerts', body);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toMatchObject({ error: 'invalid_body', field });
-      expect((await panel.storage.repo.listAlerts(1000)).length).toBe(before);
+      expect((await panel.storage.repo.listAlerts({ limit: 1000 })).length).toBe(before);
     });
 
     it.each([
@@ -100,7 +101,7 @@ describe.each(storageVariants)('device routes on $name', (variant) => {
       const res = await post('/api/heartbeat', { ...body, deviceId: 'HB-BAD' });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toMatchObject({ error: 'invalid_body', field });
-      expect((await panel.storage.repo.listDevices()).some((d) => d.deviceId === 'HB-BAD')).toBe(false);
+      expect((await panel.storage.repo.listDevices(allDevices)).some((d) => d.deviceId === 'HB-BAD')).toBe(false);
     });
 
     it('a heartbeat records the device and answers what the app decodes as no messages', async () => {
@@ -109,12 +110,12 @@ describe.each(storageVariants)('device routes on $name', (variant) => {
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('{"messages":[]}');
       expect(decodeHeartbeatReply({ status: 200, contentType: res.headers['content-type'] as string, body: res.rawPayload })).toEqual([]);
-      const device = (await panel.storage.repo.listDevices()).find((d) => d.deviceId === 'DEV-0badc0de');
+      const device = (await panel.storage.repo.listDevices(allDevices)).find((d) => d.deviceId === 'DEV-0badc0de');
       expect(device).toMatchObject({ deviceName: 'هاتف', status: 'STANDBY', latitude: 21.5, longitude: 39.2, batteryLevel: 92, lastSeenAtMs: panel.clock.nowMs() });
 
       await panel.clock.advance(4000);
       await post('/api/heartbeat', heartbeatBody({ deviceId: 'DEV-0badc0de', deviceName: 'هاتف ٢', status: 'LISTENING', latitude: 21.6 }));
-      const after = (await panel.storage.repo.listDevices()).find((d) => d.deviceId === 'DEV-0badc0de');
+      const after = (await panel.storage.repo.listDevices(allDevices)).find((d) => d.deviceId === 'DEV-0badc0de');
       expect(after).toMatchObject({ deviceName: 'هاتف ٢', status: 'LISTENING', latitude: 21.6, lastSeenAtMs: panel.clock.nowMs() });
       expect(after!.firstSeenAtMs).toBe(panel.clock.nowMs() - 4000);
     });

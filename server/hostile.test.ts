@@ -1,6 +1,6 @@
 // Requests a hostile sender would make, one table per weakness, on every storage engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertBody, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { alertBody, allDevices, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
@@ -43,7 +43,7 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
           payload: body,
         });
         expect(res.statusCode).toBe(status);
-        expect((await panel.storage.repo.listAlerts(1000)).find((a) => a.id === alertId)?.ackBy).toBeNull();
+        expect((await panel.storage.repo.listAlerts({ limit: 1000 })).find((a) => a.id === alertId)?.ackBy).toBeNull();
       });
 
       it.each([
@@ -90,7 +90,7 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         { name: 'a lone surrogate in a message', url: '/panel/api/messages', body: { deviceId: null, sender: 's', message: '\ud83d' }, field: 'message' },
         { name: 'NUL in a sign-in name', url: '/panel/api/login', body: { username: 'ad\u0000min', password: 'x' }, field: 'username' },
       ])('$name: 400 naming $field, nothing stored', async ({ url, body, field }) => {
-        const counts = async () => [(await panel.storage.repo.listAlerts(1000)).length, (await panel.storage.repo.listDevices()).length];
+        const counts = async () => [(await panel.storage.repo.listAlerts({ limit: 1000 })).length, (await panel.storage.repo.listDevices(allDevices)).length];
         const was = await counts();
         const res = await panel.app.inject({
           method: 'POST',
@@ -107,7 +107,7 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         const deviceName = 'هاتف 📡\u0001\t';
         const res = await postAlert(alertBody({ deviceId: 'TEXT-OK', deviceName }));
         expect(res.statusCode).toBe(201);
-        expect((await panel.storage.repo.listAlerts(1000)).find((a) => a.id === res.json().id)?.deviceName).toBe(deviceName);
+        expect((await panel.storage.repo.listAlerts({ limit: 1000 })).find((a) => a.id === res.json().id)?.deviceName).toBe(deviceName);
       });
     });
 

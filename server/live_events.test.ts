@@ -119,6 +119,6 @@ describe('two panel processes on one PostgreSQL', () => {
     const posted = await fetch(`${a.url}/api/alerts`, { method: 'POST', headers: json, body: JSON.stringify(alertBody({ deviceId: 'PG-X' })) });
     const { id } = (await posted.json()) as { id: number };
     expect(await nextOnB('alert')).toMatchObject({ id, deviceId: 'PG-X' });
-    expect((await secondRepo.listAlerts(5)).map((x) => x.id)).toContain(id);
+    expect((await secondRepo.listAlerts({ limit: 5 })).map((x) => x.id)).toContain(id);
   });
 });

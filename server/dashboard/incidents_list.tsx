@@ -22,8 +22,8 @@ export function IncidentsList({ incidents }: { incidents: Incident[] }) {
             {soundLabel(i.soundType)}
           </Typography>
           <Typography variant="caption" color="text.secondary">
-            {i.deviceIds.length} جهاز • {i.alertIds.length} بلاغ • دقة حتى {shortestWithFraction(i.confidence)}% •{' '}
-            <bdi dir="ltr">{position(i.latitude, i.longitude)}</bdi> • <bdi dir="ltr">{panelTime(i.lastAt)}</bdi>
+            {i.deviceIds.length} جهاز • {i.alertCount} بلاغ • دقة حتى {shortestWithFraction(i.confidence)}% •{' '}
+            <bdi dir="ltr">{i.latitude !== null && i.longitude !== null ? position(i.latitude, i.longitude) : 'موقع غير معروف'}</bdi> • <bdi dir="ltr">{panelTime(i.lastAt)}</bdi>
           </Typography>
         </Box>
       ))}

@@ -4,6 +4,8 @@ import { emptyLiveState, liveReducer, type LiveState } from './live_state';
 
 const alert = (id: number, over: Partial<Alert> = {}): Alert => ({
   id,
+  incidentId: null,
+  positionKnown: true,
   deviceId: 'AND-1',
   deviceName: 'هاتف',
   soundType: 'صوت مسيرة',
@@ -23,6 +25,9 @@ const device = (deviceId: string, lastSeenAt: string, over: Partial<Device> = {}
   deviceId,
   deviceName: deviceId,
   status: 'LISTENING',
+  positionKnown: true,
+  accuracyM: null,
+  archived: false,
   latitude: 24.7,
   longitude: 46.6,
   batteryLevel: 92,

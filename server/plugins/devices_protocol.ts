@@ -5,8 +5,10 @@ import type { Clock } from '../../src/platform/clock';
 import { alertBodySchema, encodeHeartbeatReply, heartbeatBodySchema } from '../../src/models/wire';
 import type { PanelConfig } from '../config';
 import { DeviceRateLimiter } from '../device_rate_limiter';
+import { incidentRulesOf } from '../device_state';
 import type { LiveBus } from '../storage/live_bus';
 import type { AlertInput, HeartbeatInput, Repository } from '../storage/repository';
+import { publish } from './panel_api_options';
 import { jsonErrorHandler } from './request_errors';
 
 /** An alert is some 300 bytes; anything near this is not a device speaking. */
@@ -57,36 +59,45 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
   });
   app.setErrorHandler(jsonErrorHandler);
 
-  const perDevice = new DeviceRateLimiter(config.rateDevicePerMin);
-  const limitPerDevice = async (request: { body: unknown }, reply: { code: (n: number) => { send: (b: unknown) => unknown } }) => {
-    const { deviceId } = request.body as { deviceId: string };
-    if (!perDevice.allow(deviceId, clock.nowMs())) {
-      return reply.code(429).send({ error: 'rate_limited', message: 'more requests a minute than a device makes' });
-    }
+  // Alerts and heartbeats are counted apart: a phone hearing a drone posts 2 alerts a second for
+  // as long as it lasts, and that must never be refused, while its heartbeats stay at one every 4 s.
+  const limitPerDevice = (max: number, what: string) => {
+    const perDevice = new DeviceRateLimiter(max);
+    return async (request: { body: unknown }, reply: { code: (n: number) => { send: (b: unknown) => unknown } }) => {
+      const { deviceId } = request.body as { deviceId: string };
+      if (!perDevice.allow(deviceId, clock.nowMs())) {
+        return reply.code(429).send({ error: 'rate_limited', message: `more ${what} a minute than a device makes` });
+      }
+    };
   };
+  const rules = incidentRulesOf(config);
 
   app.post<{ Body: AlertInput }>(
     '/alerts',
-    { schema: { body: alertSchema }, bodyLimit: DEVICE_BODY_LIMIT_BYTES, preHandler: limitPerDevice },
+    {
+      schema: { body: alertSchema },
+      bodyLimit: DEVICE_BODY_LIMIT_BYTES,
+      preHandler: limitPerDevice(config.rateAlertsDevicePerMin, 'alerts'),
+      config: { rateLimit: { max: config.rateAlertsAddressPerMin, timeWindow: 60_000 } },
+    },
     async (request, reply) => {
-      // Answered only after the insert is committed.
-      const alert = await repo.insertAlert(request.body, clock.nowMs(), request.ip);
-      bus.publish({ kind: 'alert', alert }).catch((error) => request.log.warn({ err: error }, 'live event not published'));
-      return reply.code(201).send({ id: alert.id });
+      // Answered only after the insert is committed. A repeat of a stored alert is answered as
+      // accepted (the phone must not report a failure for it) and changes nothing.
+      const outcome = await repo.insertAlert(request.body, clock.nowMs(), request.ip, rules);
+      if (!outcome.duplicate) {
+        publish(bus, request.log, { kind: 'alert', alert: outcome.alert }, { kind: 'incident', incidentId: outcome.alert.incidentId! });
+      }
+      return reply.code(201).send({ id: outcome.alert.id });
     },
   );
 
   app.post<{ Body: HeartbeatInput }>(
     '/heartbeat',
-    { schema: { body: heartbeatSchema }, bodyLimit: DEVICE_BODY_LIMIT_BYTES, preHandler: limitPerDevice },
+    { schema: { body: heartbeatSchema }, bodyLimit: DEVICE_BODY_LIMIT_BYTES, preHandler: limitPerDevice(config.rateDevicePerMin, 'heartbeats') },
     async (request, reply) => {
       const nowMs = clock.nowMs();
-      const messages = await repo.recordHeartbeat(request.body, nowMs, request.ip);
-      for (const m of messages) {
-        bus
-          .publish({ kind: 'delivery', messageId: m.id, deviceId: request.body.deviceId, deliveredAtMs: nowMs })
-          .catch((error) => request.log.warn({ err: error }, 'live event not published'));
-      }
+      const messages = await repo.recordHeartbeat(request.body, nowMs, request.ip, config.deviceOnlineWithinMs);
+      publish(bus, request.log, ...messages.map((m) => ({ kind: 'delivery' as const, messageId: m.id, deviceId: request.body.deviceId, deliveredAtMs: nowMs })));
       const body = encodeHeartbeatReply(
         messages.map((m) => new Map<string, string | number>([
           ['id', m.id],

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { Clock, TimerHandle } from '../../src/platform/clock';
-import { apiAlert, apiDevice, apiMessage, type DeliveryEvent } from '../api_shapes';
-import { ONLINE_WITHIN_MS, STALE_WITHIN_MS } from '../device_state';
-import type { LiveBus, LiveEvent } from '../storage/live_bus';
-import type { Repository, SeenRange } from '../storage/repository';
+import type { TimerHandle } from '../../src/platform/clock';
+import { apiAlert, apiAudit, apiDevice, apiIncident, apiMessage, type DeliveryEvent } from '../api_shapes';
+import type { LiveEvent } from '../storage/live_bus';
+import type { SeenRange } from '../storage/repository';
+import type { PanelApiOptions } from './panel_api_options';
 
 export const DEVICES_TICK_MS = 2_000;
 export const PING_EVERY_MS = 15_000;
@@ -13,23 +13,19 @@ export const TICK_OVERLAP_MS = 1_000;
 /** A dashboard that lets this much go unread is dropped; its page reconnects and refetches. */
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
-export interface LiveEventsOptions {
-  repo: Repository;
-  bus: LiveBus;
-  clock: Clock;
-}
-
 /** One server-sent event; `data` is one line of JSON, so it needs no further escaping. */
 export function sseFrame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 /**
- * GET /events: a server-sent event stream per dashboard. Alerts, acknowledgements, messages and
- * deliveries are pushed as they happen; device changes are sent in one batch every 2 s, since
- * thousands of heartbeats a second would swamp a browser one by one.
+ * GET /events: a server-sent event stream per dashboard, of changes only (the page loads the
+ * full state by request). Alerts, incident changes, acknowledgements, messages, deliveries and
+ * audit entries are pushed as they happen; device changes are sent in one batch every 2 s, and
+ * only for devices whose state, status, battery, position or name changed: a fleet that just
+ * keeps beating sends nothing.
  */
-export const liveEvents: FastifyPluginAsync<LiveEventsOptions> = async (app, { repo, bus, clock }) => {
+export const liveEvents: FastifyPluginAsync<PanelApiOptions> = async (app, { repo, bus, clock, times, rules }) => {
   const streams = new Set<ServerResponse>();
   let timers: TimerHandle[] = [];
   let lastTickMs = 0;
@@ -47,6 +43,12 @@ export const liveEvents: FastifyPluginAsync<LiveEventsOptions> = async (app, { r
         return sseFrame('alert', apiAlert(event.alert));
       case 'alert-ack':
         return sseFrame('alert-ack', apiAlert(event.alert));
+      case 'incident': {
+        const incident = await repo.getIncident(event.incidentId);
+        return incident ? sseFrame('incident', apiIncident(incident, clock.nowMs(), rules)) : null;
+      }
+      case 'audit':
+        return sseFrame('audit', apiAudit(event.entry));
       case 'message': {
         const message = await repo.getMessage(event.messageId);
         return message ? sseFrame('message', apiMessage(message)) : null;
@@ -71,13 +73,17 @@ export const liveEvents: FastifyPluginAsync<LiveEventsOptions> = async (app, { r
     const nowMs = clock.nowMs();
     const prevMs = lastTickMs;
     lastTickMs = nowMs;
-    // Heard from since the last tick, or crossed the online or stale limit since then: a
+    // Changed since the last tick, or crossed the online, stale or archive limit since then: a
     // device is past a limit once its age exceeds it, so last seen at most now - limit - 1
-    // while at the last tick it was at least prev - limit.
+    // while at the last tick it was at least prev - limit. Archived at age >= limit: one less.
     const crossed = (limitMs: number): SeenRange => [prevMs - limitMs - 1, nowMs - limitMs - 1];
-    const ranges: SeenRange[] = [[prevMs - TICK_OVERLAP_MS, nowMs], crossed(ONLINE_WITHIN_MS), crossed(STALE_WITHIN_MS)];
-    const devices = await repo.listDevicesSeenIn(ranges);
-    if (devices.length > 0) broadcast(sseFrame('devices', devices.map((d) => apiDevice(d, nowMs))));
+    const ranges: SeenRange[] = [crossed(times.onlineWithinMs), crossed(times.staleWithinMs), crossed(times.archiveAfterMs - 1)];
+    const devices = await repo.listDeviceChanges(prevMs - TICK_OVERLAP_MS, ranges);
+    if (devices.length > 0) broadcast(sseFrame('devices', devices.map((d) => apiDevice(d, nowMs, times))));
+    // Incidents that went quiet since the last tick.
+    for (const incident of await repo.listIncidentsLastAlertIn(crossed(rules.quietAfterMs))) {
+      broadcast(sseFrame('incident', apiIncident(incident, nowMs, rules)));
+    }
   };
 
   const startTimers = (): void => {

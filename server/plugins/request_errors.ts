@@ -11,12 +11,13 @@ export function fieldOfValidationError(error: FastifyError): string {
   return path || 'body';
 }
 
-/** A body refused for one member's content, answered like a schema failure naming that member. */
+/** A body (or query) refused for one member's content, answered like a schema failure naming that member. */
 export class BodyFieldError extends Error {
   readonly statusCode = 400;
   constructor(
     readonly field: string,
     reason: string,
+    readonly part: 'body' | 'query' = 'body',
   ) {
     super(`${field}: ${reason}`);
   }
@@ -26,11 +27,12 @@ export class BodyFieldError extends Error {
 export function jsonErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.validation) {
     const field = fieldOfValidationError(error);
-    void reply.code(400).send({ error: 'invalid_body', field, message: `${field}: ${error.validation[0].message ?? 'invalid'}` });
+    const part = error.validationContext === 'querystring' ? 'query' : error.validationContext === 'params' ? 'params' : 'body';
+    void reply.code(400).send({ error: `invalid_${part}`, field, message: `${field}: ${error.validation[0].message ?? 'invalid'}` });
     return;
   }
   if (error instanceof BodyFieldError) {
-    void reply.code(400).send({ error: 'invalid_body', field: error.field, message: error.message });
+    void reply.code(400).send({ error: `invalid_${error.part}`, field: error.field, message: error.message });
     return;
   }
   const status = error.statusCode ?? 500;

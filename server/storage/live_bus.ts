@@ -1,10 +1,12 @@
 import { EventEmitter } from 'node:events';
-import type { StoredAlert } from './repository';
+import type { StoredAlert, StoredAuditEntry } from './repository';
 
 /** What the dashboards hear about as it happens. Kept small: PostgreSQL caps a notification at 8000 bytes. */
 export type LiveEvent =
   | { kind: 'alert'; alert: StoredAlert }
   | { kind: 'alert-ack'; alert: StoredAlert }
+  | { kind: 'incident'; incidentId: number }
+  | { kind: 'audit'; entry: StoredAuditEntry }
   | { kind: 'message'; messageId: number }
   | { kind: 'delivery'; messageId: number; deviceId: string; deliveredAtMs: number };
 

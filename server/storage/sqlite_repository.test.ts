@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alertBody } from '../testing/panel_fixture';
+import { defaultIncidentRules } from '../incidents';
+import { alertBody, allDevices } from '../testing/panel_fixture';
 import type { AlertInput } from './repository';
 import { SQLITE_FILE_NAME, SqliteRepository } from './sqlite_repository';
 import { sqliteMigrations } from './sqlite_migrations';
@@ -15,7 +16,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('SQLite store', () => {
   it('keeps alerts in a WAL file across reopening, with every migration applied once', async () => {
     const first = await SqliteRepository.openInDataDir(dir);
-    const stored = await first.insertAlert(alertBody() as unknown as AlertInput, 1000, '10.1.2.3');
+    const { alert: stored } = await first.insertAlert(alertBody() as unknown as AlertInput, 1000, '10.1.2.3', defaultIncidentRules);
     // Read back through a separate connection: the resolved write is already committed.
     const other = new Database(join(dir, SQLITE_FILE_NAME), { readonly: true });
     expect(other.prepare('SELECT device_id, sender_address FROM alerts WHERE id = ?').get(stored.id)).toEqual({
@@ -43,8 +44,8 @@ describe('SQLite store', () => {
     db.prepare("INSERT INTO devices VALUES ('AND-old', 'Old', 'STANDBY', 1.5, 2.5, 92, 10, 20, '10.0.0.9')").run();
     db.close();
     const repo = await SqliteRepository.openInDataDir(old);
-    expect(await repo.listDevices()).toEqual([
-      { deviceId: 'AND-old', deviceName: 'Old', status: 'STANDBY', latitude: 1.5, longitude: 2.5, batteryLevel: 92, firstSeenAtMs: 10, lastSeenAtMs: 20, lastAddress: '10.0.0.9' },
+    expect(await repo.listDevices(allDevices)).toEqual([
+      { deviceId: 'AND-old', deviceName: 'Old', status: 'STANDBY', latitude: 1.5, longitude: 2.5, batteryLevel: 92, firstSeenAtMs: 10, lastSeenAtMs: 20, lastAddress: '10.0.0.9', accuracyM: null },
     ]);
     await repo.close();
     rmSync(old, { recursive: true, force: true });

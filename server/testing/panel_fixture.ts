@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { FakeClock } from '../../src/testing/fake_clock';
 import { buildApp } from '../app';
 import { testConfig, type PanelConfig } from '../config';
+import type { DeviceQuery } from '../storage/repository';
 import type { StorageVariant } from './storage_variants';
 
 export interface PanelFixture {
@@ -70,3 +71,6 @@ export function heartbeatBody(overrides: Record<string, unknown> = {}): Record<s
     ...overrides,
   };
 }
+
+/** Every device, archived or not. */
+export const allDevices: DeviceQuery = { archived: 'include', archivedAtOrBeforeMs: 0 };
