@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import { heartbeatPeriodMs, onlineMissedHeartbeats } from '../src/models/report_timing';
+
+/** Online by default until three heartbeats in a row are missing (12 s). */
+const defaultOnlineWithinMs = onlineMissedHeartbeats * heartbeatPeriodMs;
 
 /** Every setting of the control panel, read from the environment once at start. */
 export interface PanelConfig {
@@ -50,7 +54,7 @@ function positiveInt(env: Env, name: string, fallback: number): number {
 /** The fleet's age thresholds, checked to be in order. */
 function fleetTimes(env: Env) {
   const times = {
-    deviceOnlineWithinMs: positiveInt(env, 'ORVELA_DEVICE_ONLINE_S', 12) * 1000,
+    deviceOnlineWithinMs: positiveInt(env, 'ORVELA_DEVICE_ONLINE_S', defaultOnlineWithinMs / 1000) * 1000,
     deviceStaleWithinMs: positiveInt(env, 'ORVELA_DEVICE_STALE_S', 60) * 1000,
     deviceArchiveAfterMs: positiveInt(env, 'ORVELA_DEVICE_ARCHIVE_HOURS', 24) * 3_600_000,
     incidentQuietMs: positiveInt(env, 'ORVELA_INCIDENT_QUIET_S', 60) * 1000,
@@ -141,7 +145,7 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     rateAddressPerMin: 100_000,
     rateAlertsDevicePerMin: 10_000,
     rateAlertsAddressPerMin: 100_000,
-    deviceOnlineWithinMs: 12_000,
+    deviceOnlineWithinMs: defaultOnlineWithinMs,
     deviceStaleWithinMs: 60_000,
     deviceArchiveAfterMs: 24 * 3_600_000,
     incidentQuietMs: 60_000,

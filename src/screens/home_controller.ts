@@ -9,6 +9,7 @@ import { AlertModel } from '../models/alert_model';
 import { DeviceService } from '../services/device_service';
 import { LocationService } from '../services/location_service';
 import { ApiService } from '../services/api_service';
+import { heartbeatPeriodMs } from '../models/report_timing';
 import type { OperatorMessage } from '../models/wire';
 import { SoundClassifierService, type DetectionResult } from '../services/sound_classifier_service';
 import type { AppOverlay } from './app_overlay';
@@ -16,7 +17,7 @@ import { palette } from '../ui/palette';
 import { arabicLabel, threatColour } from '../ui/sound_labels';
 import { ScreenState } from './screen_state';
 
-export const heartbeatPeriodMs = 4000;
+export { heartbeatPeriodMs };
 export const maxLoggedAlerts = 20;
 export const alertSnackBarMs = 3000;
 export const loadingDeviceIdText = 'جاري التحميل...';

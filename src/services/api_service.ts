@@ -14,9 +14,10 @@ import {
 } from '../models/wire';
 import { errorText } from '../platform/error_text';
 import { ChangeSignal } from './change_signal';
+import { requestTimeLimitMs } from '../models/report_timing';
 
 export const serverUrlKey = 'server_url';
-export const requestTimeLimitMs = 4000;
+export { requestTimeLimitMs };
 
 /** What one heartbeat exchange came to: the panel's answer, or why there was none. */
 export type HeartbeatOutcome =

@@ -9,10 +9,12 @@ import type { TfliteInterpreter } from '../platform/tflite';
 import { AudioDsp } from './audio_dsp';
 import { defaultLabels, formatLabelList, ignoredSoundsLabel, isIgnoredLabel, parseLabels } from './labels';
 import { appendPcm16le } from './pcm';
+import { confirmWindows, silenceConfidence, threatThreshold, unconfirmedCandidateConfidence } from './threat_decision';
 import { argMax, clampUnit, isHumanSpeechDynamics, rootMeanSquare, silenceRms } from './window_checks';
 import { ChangeSignal } from './change_signal';
 
 export { ignoredSoundsLabel } from './labels';
+export { confirmWindows, silenceConfidence, threatThreshold, unconfirmedCandidateConfidence } from './threat_decision';
 
 /**
  * What produced a result: the model on live audio, the simulated detector that stands in when
@@ -45,15 +47,8 @@ export const windowSamples = 16000;
 /** Half a second of new audio between two inferences. */
 export const hopSamples = 8000;
 export const simulationPeriodMs = 3000;
-export const threatThreshold = 0.82;
-/** Consecutive candidate windows of one label that confirm a threat. */
-export const confirmWindows = 3;
 const modelInputShape = [1, 64, 32, 1];
 
-/** Confidence reported with a silent window, shown as the ignored sounds. */
-export const silenceConfidence = 0.98;
-/** Confidence reported with a candidate window not (yet) confirmed, shown as the ignored sounds. */
-export const unconfirmedCandidateConfidence = 0.85;
 
 export class SoundClassifierService {
   private static _instance: SoundClassifierService | undefined;

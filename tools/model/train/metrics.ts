@@ -1,9 +1,11 @@
 // Window-level figures of the live decision: a window is a candidate when its best label is a
 // threat label, its score reaches the threshold and the speech veto does not hold.
+import { threatThreshold } from '../../../src/services/threat_decision';
 import { argMax } from '../../../src/services/window_checks';
 import { ignoredClass } from './manifest';
 
-export const candidateThreshold = 0.82;
+/** The live decision's own threshold. */
+export const candidateThreshold = threatThreshold;
 
 /** Scores of window i are probs[3i .. 3i + 2]. */
 export interface ScoredWindows {

@@ -2,6 +2,7 @@
 // random from random phones, and every answer's latency is recorded. Runs in a worker thread.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { requestTimeLimitMs } from '../../../src/models/report_timing';
 import { encodeAlert, encodeHeartbeat } from '../../../src/models/wire';
 
 export interface WorkerTask {
@@ -41,7 +42,7 @@ function post(agent: http.Agent, localAddress: string, url: URL, body: string): 
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, timeout: 4000 },
+      { method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, timeout: requestTimeLimitMs },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -50,7 +51,7 @@ function post(agent: http.Agent, localAddress: string, url: URL, body: string): 
         res.on('error', reject);
       },
     );
-    req.on('timeout', () => req.destroy(new Error('timeout after 4 s')));
+    req.on('timeout', () => req.destroy(new Error(`timeout after ${requestTimeLimitMs / 1000} s`)));
     req.on('error', reject);
     req.end(body);
   });

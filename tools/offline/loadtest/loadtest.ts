@@ -8,12 +8,13 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseArgs } from 'node:util';
+import { heartbeatPeriodMs } from '../../../src/models/report_timing';
 import { loadConfig } from '../../../server/config';
 import type { Repository } from '../../../server/storage/repository';
 import type { WorkerResult, WorkerTask } from './load_worker';
 import { summarise, type LatencySummary } from './stats';
 
-const HEARTBEAT_EVERY_MS = 4000;
+const HEARTBEAT_EVERY_MS = heartbeatPeriodMs;
 // Workers do not inherit this process's TypeScript loader: each registers it, then loads the worker.
 const WORKER_BOOTSTRAP = `
   (async () => {
