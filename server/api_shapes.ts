@@ -1,3 +1,4 @@
+import type { HeartbeatStatus } from '../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from './api_schemas';
 import { archivedAtOrBeforeMs, deviceState, type DeviceState, type FleetTimes } from './device_state';
 import { FALLBACK_POSITION, isPositionKnown, isQuiet, type IncidentRules } from './incidents';
@@ -13,8 +14,8 @@ export type { DeviceState };
 export interface Device {
   deviceId: string;
   deviceName: string;
-  /** "LISTENING" or "STANDBY" as the device sent it. */
-  status: string;
+  /** As the device sent it. */
+  status: HeartbeatStatus;
   latitude: number;
   longitude: number;
   /** False while it reports the phones' fallback position: show "position unknown", do not plot it. */

@@ -1,34 +1,15 @@
-import { wireLimits } from '../../src/models/wire';
+import { wireLimits, type AlertBody, type HeartbeatBody, type HeartbeatStatus } from '../../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
 import type { IncidentMember, IncidentRules } from '../incidents';
 
 /** At most this many waiting messages go into one heartbeat reply; the rest follow in the next ones. */
 export const MAX_MESSAGES_PER_REPLY = wireLimits.messagesMaxItems;
 
-/** What a device sends in an alert, member for member. */
-export interface AlertInput {
-  deviceId: string;
-  deviceName: string;
-  soundType: string;
-  /** Percent, as the device sent it. */
-  confidence: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** The device's local time exactly as sent (it carries no zone). */
-  timestamp: string;
-  batteryLevel: number;
-}
+/** What a device sends in an alert, member for member (the timestamp exactly as sent). */
+export type AlertInput = AlertBody;
 
 /** What a device sends in a heartbeat. */
-export interface HeartbeatInput {
-  deviceId: string;
-  deviceName: string;
-  latitude: number;
-  longitude: number;
-  batteryLevel: number;
-  status: string;
-}
+export type HeartbeatInput = HeartbeatBody;
 
 export interface StoredAlert extends AlertInput {
   id: number;
@@ -42,7 +23,7 @@ export interface StoredAlert extends AlertInput {
 export interface StoredDevice {
   deviceId: string;
   deviceName: string;
-  status: string;
+  status: HeartbeatStatus;
   latitude: number;
   longitude: number;
   batteryLevel: number;

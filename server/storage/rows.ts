@@ -1,3 +1,4 @@
+import { alertMembers, type HeartbeatStatus } from '../../src/models/wire';
 import type { Verdict } from '../api_schemas';
 import type { IncidentMember } from '../incidents';
 import type { AlertInput, AlertQuery, DeviceQuery, IncidentQuery, StoredAlert, StoredAuditEntry, StoredDevice, StoredIncident, StoredMessage } from './repository';
@@ -29,7 +30,8 @@ export const ALERT_COLUMNS = `id, incident_id, device_id, device_name, sound_typ
 export interface DeviceRow {
   device_id: string;
   device_name: string;
-  status: string;
+  /** Only validated heartbeats write it. */
+  status: HeartbeatStatus;
   latitude: number;
   longitude: number;
   battery_level: number | string;
@@ -236,15 +238,5 @@ export function groupDeliveries(messages: MessageRow[], recipients: RecipientRow
 
 /** Only the alert's own members go to the store, whatever else the object carries. */
 export function pickAlert(a: AlertInput): AlertInput {
-  return {
-    deviceId: a.deviceId,
-    deviceName: a.deviceName,
-    soundType: a.soundType,
-    confidence: a.confidence,
-    latitude: a.latitude,
-    longitude: a.longitude,
-    accuracy: a.accuracy,
-    timestamp: a.timestamp,
-    batteryLevel: a.batteryLevel,
-  };
+  return Object.fromEntries(alertMembers.map((name) => [name, a[name]])) as AlertInput;
 }

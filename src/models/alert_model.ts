@@ -1,45 +1,26 @@
 // One alert as sent to the control panel and as kept in the on-screen log. Immutable.
-import { formatLocalTimestamp, type AlertFields } from './wire';
+import { alertMembers, formatLocalTimestamp, type AlertFields } from './wire';
 
-export class AlertModel implements AlertFields {
-  readonly deviceId: string;
-  readonly deviceName: string;
-  readonly soundType: string;
-  readonly confidence: number;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-  readonly timestamp: Date;
-  readonly timestampMicros: number;
-  readonly batteryLevel: number;
+type AlertMembers = Readonly<Required<AlertFields>>;
 
+// The members come from the alert's wire schema; the class adds the copy and the freeze.
+const AlertMembersBase = class {} as new () => AlertMembers;
+
+export class AlertModel extends AlertMembersBase {
   constructor(fields: AlertFields) {
-    this.deviceId = fields.deviceId;
-    this.deviceName = fields.deviceName;
-    this.soundType = fields.soundType;
-    this.confidence = fields.confidence;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.accuracy = fields.accuracy;
+    super();
+    const own = this as unknown as Record<string, unknown>;
+    for (const name of alertMembers) own[name] = fields[name];
     // A copy, so a caller changing its Date afterwards does not change the alert.
-    this.timestamp = new Date(fields.timestamp.getTime());
-    this.timestampMicros = fields.timestampMicros ?? 0;
-    this.batteryLevel = fields.batteryLevel;
+    own.timestamp = new Date(fields.timestamp.getTime());
+    own.timestampMicros = fields.timestampMicros ?? 0;
     Object.freeze(this);
   }
 
   /** The members sent, in wire order (the exact text comes from `encodeAlert`). */
   toJson(): Map<string, string | number> {
-    return new Map<string, string | number>([
-      ['deviceId', this.deviceId],
-      ['deviceName', this.deviceName],
-      ['soundType', this.soundType],
-      ['confidence', this.confidence],
-      ['latitude', this.latitude],
-      ['longitude', this.longitude],
-      ['accuracy', this.accuracy],
-      ['timestamp', formatLocalTimestamp(this.timestamp, this.timestampMicros)],
-      ['batteryLevel', this.batteryLevel],
-    ]);
+    return new Map<string, string | number>(
+      alertMembers.map((name) => [name, name === 'timestamp' ? formatLocalTimestamp(this.timestamp, this.timestampMicros) : this[name]]),
+    );
   }
 }

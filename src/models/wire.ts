@@ -5,6 +5,7 @@
 // JSON text rules of both request bodies: compact, members in a fixed order, doubles always
 // with a fraction part (10 -> 10.0), integers without one, strings escaped only where JSON
 // requires it (Arabic travels as UTF-8 text), sent as UTF-8 with "Content-Type: application/json".
+import type { FromSchema } from 'json-schema-to-ts';
 import { isJsonObject, parseOrderedJson, type JsonValue } from './ordered_json';
 import { decodeReplyBody } from './reply_charset';
 
@@ -61,16 +62,18 @@ export function formatLocalTimestamp(date: Date, microsecond = 0): string {
   return microsecond === 0 ? text : text + pad(microsecond, 3);
 }
 
-type Kind = 'string' | 'double' | 'integer';
+interface BodySchema {
+  readonly required: readonly string[];
+  readonly properties: { readonly [name: string]: { readonly type: string } };
+}
 
-function encodeObject(members: [name: string, kind: Kind, value: unknown][]): string {
-  const parts = members.map(([name, kind, value]) => {
+/** A request body in its schema's member order, each value written as its schema's type says. */
+function encodeBody<S extends BodySchema>(schema: S, values: { readonly [K in S['required'][number]]: string | number }): string {
+  const parts = schema.required.map((name) => {
+    const value = values[name as S['required'][number]];
+    const type = schema.properties[name].type;
     const text =
-      kind === 'string'
-        ? formatString(value as string)
-        : kind === 'double'
-          ? formatDouble(value as number)
-          : formatInteger(value as number);
+      type === 'number' ? formatDouble(value as number) : type === 'integer' ? formatInteger(value as number) : formatString(value as string);
     return `${formatString(name)}:${text}`;
   });
   return `{${parts.join(',')}}`;
@@ -78,62 +81,36 @@ function encodeObject(members: [name: string, kind: Kind, value: unknown][]): st
 
 // ---------------------------------------------------------------- alert
 
-export interface AlertFields {
-  deviceId: string;
-  deviceName: string;
-  soundType: string;
-  /** Percent, 0 to 100, at most one decimal. */
-  confidence: number;
-  latitude: number;
-  longitude: number;
-  /** Metres. */
-  accuracy: number;
+/** The body of POST /api/alerts as the panel receives it (members as in `alertBodySchema`). */
+export type AlertBody = FromSchema<typeof alertBodySchema>;
+
+/** An alert as the app builds it: the body's members, its local time as a `Date`. */
+export type AlertFields = Omit<AlertBody, 'timestamp'> & {
   /** Local time the alert was built. */
   timestamp: Date;
   /** Microseconds past `timestamp`'s millisecond (0-999); a `Date` alone has none. */
   timestampMicros?: number;
-  /** Percent, integer. */
-  batteryLevel: number;
-}
+};
 
 /** The body of POST /api/alerts, exactly as sent. */
 export function encodeAlert(alert: AlertFields): string {
-  return encodeObject([
-    ['deviceId', 'string', alert.deviceId],
-    ['deviceName', 'string', alert.deviceName],
-    ['soundType', 'string', alert.soundType],
-    ['confidence', 'double', alert.confidence],
-    ['latitude', 'double', alert.latitude],
-    ['longitude', 'double', alert.longitude],
-    ['accuracy', 'double', alert.accuracy],
-    ['timestamp', 'string', formatLocalTimestamp(alert.timestamp, alert.timestampMicros ?? 0)],
-    ['batteryLevel', 'integer', alert.batteryLevel],
-  ]);
+  return encodeBody(alertBodySchema, { ...alert, timestamp: formatLocalTimestamp(alert.timestamp, alert.timestampMicros ?? 0) });
 }
 
 // ---------------------------------------------------------------- heartbeat
 
-export interface HeartbeatFields {
-  deviceId: string;
-  deviceName: string;
-  /** "LISTENING" while listening, "STANDBY" otherwise. */
-  status: string;
-  latitude: number;
-  longitude: number;
+/** The body of POST /api/heartbeat as the panel receives it (members as in `heartbeatBodySchema`). */
+export type HeartbeatBody = FromSchema<typeof heartbeatBodySchema>;
+
+/** A heartbeat as the app builds it. */
+export type HeartbeatFields = Omit<HeartbeatBody, 'batteryLevel'> & {
   /** Percent, integer; 92 when absent. */
   batteryLevel?: number;
-}
+};
 
 /** The body of POST /api/heartbeat, exactly as sent. */
 export function encodeHeartbeat(h: HeartbeatFields): string {
-  return encodeObject([
-    ['deviceId', 'string', h.deviceId],
-    ['deviceName', 'string', h.deviceName],
-    ['latitude', 'double', h.latitude],
-    ['longitude', 'double', h.longitude],
-    ['batteryLevel', 'integer', h.batteryLevel ?? heartbeatBatteryLevel],
-    ['status', 'string', h.status],
-  ]);
+  return encodeBody(heartbeatBodySchema, { ...h, batteryLevel: h.batteryLevel ?? heartbeatBatteryLevel });
 }
 
 // ---------------------------------------------------------------- heartbeat reply
@@ -289,14 +266,21 @@ export const alertBodySchema = {
     deviceId: deviceIdSchema,
     deviceName: deviceNameSchema,
     soundType: { type: 'string', minLength: 1, maxLength: wireLimits.soundTypeMaxLength },
+    /** Percent, 0 to 100; the app sends at most one decimal. */
     confidence: { type: 'number', minimum: 0, maximum: 100 },
     latitude: latitudeSchema,
     longitude: longitudeSchema,
+    /** Metres. */
     accuracy: { type: 'number', minimum: 0, maximum: wireLimits.accuracyMaxM },
+    /** The device's local time, no zone. */
     timestamp: { type: 'string', pattern: wireTimestampPattern, format: 'local-calendar-time' },
+    /** Percent, integer. */
     batteryLevel: batterySchema,
   },
 } as const;
+
+/** The alert's members in wire order. */
+export const alertMembers = alertBodySchema.required;
 
 export const heartbeatBodySchema = {
   $schema: 'http://json-schema.org/draft-07/schema#',
@@ -310,7 +294,8 @@ export const heartbeatBodySchema = {
     latitude: latitudeSchema,
     longitude: longitudeSchema,
     batteryLevel: batterySchema,
-    status: { type: 'string', enum: [...heartbeatStatuses] },
+    /** "LISTENING" while listening, "STANDBY" otherwise. */
+    status: { type: 'string', enum: heartbeatStatuses },
   },
 } as const;
 

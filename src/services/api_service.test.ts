@@ -224,7 +224,7 @@ describe('sendHeartbeat', () => {
 });
 
 describe('heartbeat outcome and test connection', () => {
-  const request = { deviceId: 'X', deviceName: 'Y', status: 'STANDBY', latitude: 0, longitude: 0 };
+  const request = { deviceId: 'X', deviceName: 'Y', status: 'STANDBY' as const, latitude: 0, longitude: 0 };
 
   it('carries the device battery when known and tells reached, status and round trip', async () => {
     const api = setUp();

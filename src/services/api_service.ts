@@ -10,6 +10,7 @@ import {
   encodeHeartbeat,
   heartbeatPath,
   jsonContentType,
+  type HeartbeatStatus,
   type OperatorMessage,
 } from '../models/wire';
 import { errorText } from '../platform/error_text';
@@ -27,7 +28,7 @@ export type HeartbeatOutcome =
 export interface HeartbeatRequest {
   deviceId: string;
   deviceName: string;
-  status: string;
+  status: HeartbeatStatus;
   latitude: number;
   longitude: number;
   /** The device's own battery level in percent; the wire's stand-in when unknown. */
@@ -91,7 +92,7 @@ export class ApiService {
   async sendHeartbeat(
     deviceId: string,
     deviceName: string,
-    status: string,
+    status: HeartbeatStatus,
     latitude: number,
     longitude: number,
     batteryLevel: number | null = null,

@@ -3,7 +3,7 @@
 // can check the order across services.
 import type { PermissionKind, PermissionStatus, Permissions } from '../platform/permissions';
 import type { AlertModel } from '../models/alert_model';
-import type { OperatorMessage } from '../models/wire';
+import type { HeartbeatStatus, OperatorMessage } from '../models/wire';
 import type { DetectionResult } from '../services/sound_classifier_service';
 import type { AppOverlay, SnackBarRequest } from '../screens/app_overlay';
 import type { HomeServices } from '../screens/home_controller';
@@ -34,7 +34,7 @@ export interface Position {
 export interface HeartbeatCall {
   deviceId: string;
   deviceName: string;
-  status: string;
+  status: HeartbeatStatus;
   latitude: number;
   longitude: number;
   atMs: number;
@@ -78,7 +78,7 @@ export class HomeFakes {
         const outcome = HomeFakes.take(this.alertOutcomes);
         return typeof outcome === 'boolean' ? outcome : outcome.promise;
       },
-      sendHeartbeat: async (deviceId: string, deviceName: string, status: string, latitude: number, longitude: number) => {
+      sendHeartbeat: async (deviceId: string, deviceName: string, status: HeartbeatStatus, latitude: number, longitude: number) => {
         this.heartbeats.push({ deviceId, deviceName, status, latitude, longitude, atMs: this.nowMs() });
         return HomeFakes.take(this.heartbeatReplies);
       },
