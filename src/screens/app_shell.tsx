@@ -14,6 +14,7 @@ import { OverlayStack } from './overlay_stack';
 import { SnackBarQueue } from './snack_bar_queue';
 import { OperatorMessageDialog } from './operator_message_dialog';
 import { SettingsScreen } from './settings_screen';
+import type { SettingsServices } from './settings_controller';
 
 export interface AppShellApi {
   overlay: AppOverlay;
@@ -66,7 +67,8 @@ function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   );
 }
 
-export function AppShell({ children }: { children: ReactNode }) {
+/** `services`: what the settings screen uses instead of the services' instances. */
+export function AppShell({ children, services }: { children: ReactNode; services?: Partial<SettingsServices> }) {
   const stack = useMemo(() => new OverlayStack(typeof window === 'undefined' ? null : window.history), []);
   const queue = useMemo(() => new SnackBarQueue(() => platform().clock), []);
   const entries = useSyncExternalStore(
@@ -99,6 +101,7 @@ export function AppShell({ children }: { children: ReactNode }) {
           <SettingsScreen
             key={entry.id}
             host={{ showSnackBar: api.overlay.showSnackBar, close: () => stack.close(entry.id) }}
+            services={services}
           />
         ) : (
           <OperatorMessageDialog key={entry.id} message={entry.message} onClose={() => stack.close(entry.id)} />

@@ -33,7 +33,7 @@ const dimWhite = 'rgba(255, 255, 255, 0.6)';
 const faintWhite = 'rgba(255, 255, 255, 0.12)';
 
 export interface HomeScreenProps {
-  /** Test seam: services to use instead of the singletons. */
+  /** The services to drive; each one missing is its class's `instance`. */
   services?: Partial<HomeServices>;
 }
 

@@ -8,6 +8,7 @@ import { ORVELA_DEFAULT_SERVER_URL } from '../models/config';
 import { AlertModel } from '../models/alert_model';
 import { ApiService } from './api_service';
 import { closedPort, gate, startLoopbackServer, type LoopbackServer } from '../../tests/testing/loopback_server';
+import { resetSingletonsForTests } from './singletons';
 
 let server: LoopbackServer;
 let log: ReturnType<typeof memoryLogger>;
@@ -21,7 +22,7 @@ afterAll(() => server.close());
 
 function setUp(stored: Record<string, string> = {}): ApiService {
   resetPlatformForTests();
-  ApiService.resetForTests();
+  resetSingletonsForTests(ApiService);
   log = memoryLogger();
   clock = new FakeClock();
   prefs = memoryPreferences(stored);
@@ -81,7 +82,7 @@ describe('server address', () => {
 
   it('keeps the new address in force when storing it fails', async () => {
     resetPlatformForTests();
-    ApiService.resetForTests();
+    resetSingletonsForTests(ApiService);
     installPlatform({ preferences: memoryPreferences({}, { write: true }) });
     await expect(ApiService.instance.updateBaseUrl('https://b.example/')).rejects.toThrow();
     expect(ApiService.instance.baseUrl).toBe('https://b.example');

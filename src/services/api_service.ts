@@ -1,5 +1,6 @@
 // The control panel's client: its address, the alert report and the heartbeat exchange.
 import { platform } from '../platform/platform';
+import { singleton } from './singletons';
 import type { HttpResponse } from '../platform/http';
 import { ORVELA_DEFAULT_SERVER_URL } from '../models/config';
 import type { AlertModel } from '../models/alert_model';
@@ -43,23 +44,15 @@ export class RequestTimeoutError extends Error {
 }
 
 export class ApiService {
-  private static _instance: ApiService | null = null;
-
+  /** The app's one instance (see app_services.ts). */
   static get instance(): ApiService {
-    return (ApiService._instance ??= new ApiService());
-  }
-
-  /** Test-only: forget the instance. */
-  static resetForTests(): void {
-    ApiService._instance = null;
+    return singleton(ApiService, () => new ApiService());
   }
 
   /** Request paths are appended to this directly. */
   baseUrl: string = ORVELA_DEFAULT_SERVER_URL;
   /** Emitted when `updateBaseUrl` changes the address. */
   readonly changes = new ChangeSignal();
-
-  private constructor() {}
 
   /** Takes the stored address, used as stored (even empty), or the built-in default. */
   async init(): Promise<void> {

@@ -3,6 +3,7 @@ import { AudioDsp, MelFilter, melFiltersAsset } from './audio_dsp';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import type { AssetReader } from '../platform/assets';
 import reference from '../../tests/fixtures/mel_reference.json';
+import { resetSingletonsForTests } from './singletons';
 
 const twoPi = 2 * Math.PI;
 
@@ -82,13 +83,13 @@ function straightforwardLogMel(dsp: AudioDsp, samples: ArrayLike<number>): Float
 let dsp: AudioDsp;
 
 beforeEach(() => {
-  AudioDsp.resetForTests();
+  resetSingletonsForTests(AudioDsp);
   dsp = AudioDsp.instance;
 });
 
 afterEach(() => {
   resetPlatformForTests();
-  AudioDsp.resetForTests();
+  resetSingletonsForTests(AudioDsp);
 });
 
 describe('AudioDsp instance', () => {
@@ -100,7 +101,7 @@ describe('AudioDsp instance', () => {
     expect([dsp['_hannWindow'].length, dsp['_cosTable'].length, dsp['_sinTable'].length, dsp['_bitReversal'].length]).toEqual([
       1024, 512, 512, 1024,
     ]);
-    AudioDsp.resetForTests();
+    resetSingletonsForTests(AudioDsp);
     expect(AudioDsp.instance).not.toBe(dsp);
   });
 });
@@ -210,7 +211,7 @@ describe('init', () => {
     expect(dsp.melFilters.map((f) => f.start)).toEqual(computedStarts);
 
     resetPlatformForTests();
-    AudioDsp.resetForTests();
+    resetSingletonsForTests(AudioDsp);
     await AudioDsp.instance.init();
     expect(AudioDsp.instance.melFilters).toHaveLength(64);
   });

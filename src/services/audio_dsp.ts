@@ -3,6 +3,7 @@
 import { platform } from '../platform/platform';
 import { parseMelFilterJson } from './mel_filter_json';
 import { FramePairSpectrum } from './frame_pair_spectrum';
+import { singleton } from './singletons';
 
 const fftSize = 1024;
 const halfFftSize = 512;
@@ -68,8 +69,6 @@ let workspace: LogMelWorkspace | undefined;
 export type FftArray = Float64Array | number[];
 
 export class AudioDsp {
-  private static _instance: AudioDsp | undefined;
-
   /** The mel filter bank, lowest band first; replaced as a whole, never edited in place. */
   melFilters: MelFilter[];
   // Set once by _initDftTables, inside the constructor, and never changed afterwards.
@@ -80,20 +79,12 @@ export class AudioDsp {
   /** The bank has been read from the file or computed; goes true once and stays. */
   filtersReady: boolean;
 
+  /** The app's one instance (see app_services.ts). */
   static get instance(): AudioDsp {
-    return (AudioDsp._instance ??= AudioDsp._internal());
+    return singleton(AudioDsp, () => new AudioDsp());
   }
 
-  /** Test-only: forget the instance so the next `instance` builds a fresh one. */
-  static resetForTests(): void {
-    AudioDsp._instance = undefined;
-  }
-
-  private static _internal(): AudioDsp {
-    return new AudioDsp();
-  }
-
-  private constructor() {
+  constructor() {
     this.filtersReady = false;
     this.melFilters = [];
     this._initDftTables();

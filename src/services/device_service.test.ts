@@ -4,13 +4,14 @@ import { memoryPreferences } from '../platform/preferences';
 import { memoryLogger } from '../platform/log';
 import type { DeviceDetails } from '../platform/device_info';
 import { DeviceService } from './device_service';
+import { resetSingletonsForTests } from './singletons';
 
 let log: ReturnType<typeof memoryLogger>;
 let deviceReads: number;
 
 function setUp(stored: Record<string, string>, device: DeviceDetails | Error, uuid = '9c41e07b-1d2e-4f3a-8b4c-5d6e7f809a1b') {
   resetPlatformForTests();
-  DeviceService.resetForTests();
+  resetSingletonsForTests(DeviceService);
   log = memoryLogger();
   deviceReads = 0;
   const prefs = memoryPreferences(stored);
@@ -32,7 +33,7 @@ function setUp(stored: Record<string, string>, device: DeviceDetails | Error, uu
 const acme: DeviceDetails = { id: 'a1b2-c3d4e5f6', brand: 'acme', model: 'Tab 10s' };
 
 describe('DeviceService', () => {
-  beforeEach(() => DeviceService.resetForTests());
+  beforeEach(() => resetSingletonsForTests(DeviceService));
 
   it('yields a stored identifier unchanged, with the name "Android Device"', async () => {
     const { service } = setUp({ custom_device_id: ' android-Unit-007 ' }, acme);
@@ -86,11 +87,11 @@ describe('DeviceService', () => {
 
   it('lets store failures reach the caller; a failed write derives again next time', async () => {
     resetPlatformForTests();
-    DeviceService.resetForTests();
+    resetSingletonsForTests(DeviceService);
     installPlatform({ preferences: memoryPreferences({}, { obtain: true }), deviceInfo: { read: async () => acme } });
     await expect(DeviceService.instance.getDeviceId()).rejects.toThrow('unavailable');
 
-    DeviceService.resetForTests();
+    resetSingletonsForTests(DeviceService);
     const failing = memoryPreferences({}, { write: true });
     installPlatform({ preferences: failing });
     const service = DeviceService.instance;

@@ -2,21 +2,16 @@
 // read from the store on every later start; the name is known only in the process that derived it.
 import { platform } from '../platform/platform';
 import { ChangeSignal } from './change_signal';
+import { singleton } from './singletons';
 
 export const customDeviceIdKey = 'custom_device_id';
 export const defaultDeviceName = 'Android Device';
 const hardwareIdLength = 8;
 
 export class DeviceService {
-  private static _instance: DeviceService | null = null;
-
+  /** The app's one instance (see app_services.ts). */
   static get instance(): DeviceService {
-    return (DeviceService._instance ??= new DeviceService());
-  }
-
-  /** Test-only: forget the instance so the next use starts empty. */
-  static resetForTests(): void {
-    DeviceService._instance = null;
+    return singleton(DeviceService, () => new DeviceService());
   }
 
   /** Set only at the end of a successful `getDeviceId`; never replaced afterwards. */
@@ -26,8 +21,6 @@ export class DeviceService {
 
   /** Emitted when the operator gives the device another identifier. */
   readonly changes = new ChangeSignal();
-
-  private constructor() {}
 
   /**
    * The operator's identifier from the settings screen: stored, and in use at once for

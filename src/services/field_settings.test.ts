@@ -2,10 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { memoryPreferences } from '../platform/preferences';
 import { FieldSettings, parseFixedPosition } from './field_settings';
+import { resetSingletonsForTests } from './singletons';
 
 beforeEach(() => {
   resetPlatformForTests();
-  FieldSettings.resetForTests();
+  resetSingletonsForTests(FieldSettings);
 });
 
 describe('field settings', () => {
@@ -36,12 +37,12 @@ describe('field settings', () => {
     await first.setResumeListening(true);
     expect(changes).toBe(2);
 
-    FieldSettings.resetForTests();
+    resetSingletonsForTests(FieldSettings);
     const second = FieldSettings.instance;
     await second.init();
     expect([second.fixedPosition, second.unattended, second.resumeListening]).toEqual([{ latitude: -1.5, longitude: 2.25 }, true, true]);
     await second.setFixedPosition(null);
-    FieldSettings.resetForTests();
+    resetSingletonsForTests(FieldSettings);
     await FieldSettings.instance.init();
     expect(FieldSettings.instance.fixedPosition).toBeNull();
   });

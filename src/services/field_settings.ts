@@ -3,6 +3,7 @@
 // listening was on when an unattended sensor last ran (so a reload or a restart resumes it).
 import { platform } from '../platform/platform';
 import { ChangeSignal } from './change_signal';
+import { singleton } from './singletons';
 
 export const fixedPositionKey = 'fixed_position';
 export const unattendedModeKey = 'unattended_mode';
@@ -31,15 +32,9 @@ export function parseFixedPosition(latitudeText = '', longitudeText = ''): Fixed
 }
 
 export class FieldSettings {
-  private static _instance: FieldSettings | null = null;
-
+  /** The app's one instance (see app_services.ts). */
   static get instance(): FieldSettings {
-    return (FieldSettings._instance ??= new FieldSettings());
-  }
-
-  /** Test-only: forget the instance. */
-  static resetForTests(): void {
-    FieldSettings._instance = null;
+    return singleton(FieldSettings, () => new FieldSettings());
   }
 
   /** Used for alerts and heartbeats when no fix is at hand, before the fallback position. */
@@ -49,8 +44,6 @@ export class FieldSettings {
   /** Listening was on when the unattended sensor last ran. */
   resumeListening = false;
   readonly changes = new ChangeSignal();
-
-  private constructor() {}
 
   /** Reads the stored values; failures of the store reach the caller. */
   async init(): Promise<void> {

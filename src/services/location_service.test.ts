@@ -4,6 +4,7 @@ import { memoryLogger } from '../platform/log';
 import { FakeClock } from '../testing/fake_clock';
 import { noGeolocation, positionFrom, type Geolocation, type LocationPermission, type PositionRequest } from '../platform/geolocation';
 import { LocationService } from './location_service';
+import { resetSingletonsForTests } from './singletons';
 
 let log: ReturnType<typeof memoryLogger>;
 let clock: FakeClock;
@@ -55,7 +56,7 @@ function fakeGeolocation(script: Script) {
 
 function setUp(geo: Geolocation): LocationService {
   resetPlatformForTests();
-  LocationService.resetForTests();
+  resetSingletonsForTests(LocationService);
   log = memoryLogger();
   clock = new FakeClock();
   installPlatform({ log, clock, geolocation: geo });
@@ -72,7 +73,7 @@ const isFallback = (p: { latitude: number; longitude: number; accuracy: number }
   p.latitude === 24.7136 && p.longitude === 46.6753 && p.accuracy === 10;
 
 describe('LocationService', () => {
-  beforeEach(() => LocationService.resetForTests());
+  beforeEach(() => resetSingletonsForTests(LocationService));
 
   it.each([
     ['service off', { enabled: false }, ['enabled'], 'fallback', 0],

@@ -1,6 +1,7 @@
 // Where the device is now: a fresh fix from the platform, or a fixed fallback position
 // whenever one cannot be had, so callers always get a position.
 import { platform } from '../platform/platform';
+import { singleton } from './singletons';
 import type { GeoPosition } from '../platform/geolocation';
 import { errorText } from '../platform/error_text';
 import { FieldSettings, type FixedPosition } from './field_settings';
@@ -21,21 +22,13 @@ export interface LocatedPosition {
 }
 
 export class LocationService {
-  private static _instance: LocationService | null = null;
-
+  /** The app's one instance (see app_services.ts). */
   static get instance(): LocationService {
-    return (LocationService._instance ??= new LocationService());
-  }
-
-  /** Test-only: forget the instance. */
-  static resetForTests(): void {
-    LocationService._instance = null;
+    return singleton(LocationService, () => new LocationService());
   }
 
   /** The operator's fixed position, read at each call (the settings screen may change it). */
   fixedPosition: () => FixedPosition | null = () => FieldSettings.instance.fixedPosition;
-
-  private constructor() {}
 
   async getCurrentLocation(): Promise<GeoPosition> {
     return (await this.locate()).position;

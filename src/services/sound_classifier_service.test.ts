@@ -7,6 +7,7 @@ import { classifierRecordConfig } from '../platform/recorder';
 import { AudioDsp } from './audio_dsp';
 import { DetectionResult, SoundClassifierService } from './sound_classifier_service';
 import { FakeRecorder, FakeTflite, memoryAssets, toneBytes, type FakeModelOptions } from '../testing/classifier_fakes';
+import { resetSingletonsForTests } from './singletons';
 
 // The features are not under test here: a stand-in returns a blank tensor so the scripted model decides.
 vi.mock('./audio_dsp', () => {
@@ -42,7 +43,7 @@ function setup({
   recorder = new FakeRecorder();
   results = [];
   installPlatform({ assets: memoryAssets(assets), log, clock, recorder, tflite, random: scriptedRandomFactory(draws) });
-  SoundClassifierService.resetForTests();
+  resetSingletonsForTests(SoundClassifierService);
   return SoundClassifierService.instance;
 }
 

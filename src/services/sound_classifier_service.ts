@@ -7,6 +7,7 @@ import type { Recorder, PcmSubscription } from '../platform/recorder';
 import { classifierRecordConfig } from '../platform/recorder';
 import type { TfliteInterpreter } from '../platform/tflite';
 import { AudioDsp } from './audio_dsp';
+import { singleton } from './singletons';
 import { defaultLabels, formatLabelList, ignoredSoundsLabel, isIgnoredLabel, parseLabels } from './labels';
 import { appendPcm16le } from './pcm';
 import { confirmWindows, silenceConfidence, threatThreshold, unconfirmedCandidateConfidence } from './threat_decision';
@@ -51,23 +52,13 @@ const modelInputShape = [1, 64, 32, 1];
 
 
 export class SoundClassifierService {
-  private static _instance: SoundClassifierService | undefined;
-
+  /** The app's one instance (see app_services.ts). */
   static get instance(): SoundClassifierService {
-    return (SoundClassifierService._instance ??= SoundClassifierService._internal());
+    return singleton(SoundClassifierService, () => new SoundClassifierService());
   }
 
-  /** Test-only: forget the instance so the next use builds a fresh one over the installed platform. */
-  static resetForTests(): void {
-    SoundClassifierService._instance = undefined;
-  }
-
-  private static _internal(): SoundClassifierService {
-    return new SoundClassifierService();
-  }
-
-  dsp: AudioDsp = AudioDsp.instance;
-  readonly recorder: Recorder = platform().recorder;
+  dsp: AudioDsp;
+  readonly recorder: Recorder;
   pcmSubscription: PcmSubscription | null = null;
   interpreter: TfliteInterpreter | null = null;
   labels: string[] = [];
@@ -94,7 +85,11 @@ export class SoundClassifierService {
   /** Settles when the recorder work queued so far is done (see `serially`). */
   private recorderTurn: Promise<void> = Promise.resolve();
 
-  private constructor() {}
+  /** The recorder is the installed platform's unless given: build the service after installing it. */
+  constructor(dsp: AudioDsp = AudioDsp.instance, recorder: Recorder = platform().recorder) {
+    this.dsp = dsp;
+    this.recorder = recorder;
+  }
 
   isIgnoredLabel(label: string): boolean {
     return isIgnoredLabel(label);

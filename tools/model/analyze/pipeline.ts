@@ -184,8 +184,8 @@ export class ClassifierAnalyzer {
         sink(line);
       },
     });
-    SoundClassifierService.resetForTests();
-    const service = SoundClassifierService.instance;
+    // A service of its own over the platform just installed (the shared feature extractor stays).
+    const service = new SoundClassifierService();
     await service.initModel();
     if (!service.isModelLoaded) throw new Error(`no model loaded: ${lines.join(' | ') || 'unknown reason'}`);
     return new ClassifierAnalyzer(service, recorder, tap, options, failures);
