@@ -7,10 +7,10 @@
 import { sampleRateHz } from '../../../../src/services/window_checks';
 import { mixAtSnr } from '../augment';
 import type { SeededRandom } from '../random';
-import { chainGains, filterPair, responseGains, transformSize, type BinGains } from './fft';
-import { microphoneResponse, type MicrophoneResponse } from './microphone';
-import { propagationResponse, type Propagation } from './propagation';
-import { reverbGains, reverbTailSamples, type Reverb } from './reverb';
+import { chainGains, filterPair, nextPowerOfTwo } from './fft';
+import { microphoneGains, type MicrophoneResponse } from './microphone';
+import { propagationGains, type Propagation } from './propagation';
+import { addReverb, type Reverb } from './reverb';
 
 type Range = [number, number];
 
@@ -147,49 +147,62 @@ export function backgroundSegment(background: Float32Array, length: number, offs
   return out;
 }
 
-/** Delays up to this long (the ground reflection's) cannot wrap around in the filtering transform. */
-const delayTailSamples = 4096;
+/**
+ * Room at the end of the filtering transform for the ground reflection's delay (under 200
+ * samples at these heights), so that it does not wrap onto the start.
+ */
+const delayTailSamples = 256;
 
-/** Gains from the drone to the capsule, then through the microphone if `microphone` is given. */
-function droneGains(road: Pick<FieldRoad, 'propagation' | 'reverb'>, size: number, microphone?: BinGains): BinGains {
-  let gains = microphone ?? responseGains(() => ({ re: 1, im: 0 }), size, sampleRateHz);
-  if (road.propagation) gains = chainGains(gains, responseGains(propagationResponse(road.propagation), size, sampleRateHz));
-  if (road.reverb) gains = chainGains(gains, reverbGains(road.reverb, size));
-  return gains;
+function transformSizeFor(length: number): number {
+  return nextPowerOfTwo(length + delayTailSamples);
 }
 
-function sizeFor(length: number, road: Pick<FieldRoad, 'reverb'>): number {
-  return transformSize(length, delayTailSamples + (road.reverb ? reverbTailSamples(road.reverb) : 0));
-}
-
-/** The drone's sound as it reaches the microphone's capsule: distance, then reverberation. */
+/**
+ * The drone's sound as it reaches the microphone's capsule: distance, then reverberation (which
+ * rings on from the clip's end into its start, as from the same steady sound a moment before).
+ */
 export function roadToMicrophone(signal: Float32Array, road: Pick<FieldRoad, 'propagation' | 'reverb'>): Float32Array {
-  const gains = droneGains(road, sizeFor(signal.length, road));
-  return filterPair(signal, null, gains, gains)[0];
+  let s = signal;
+  if (road.propagation) {
+    const size = transformSizeFor(signal.length);
+    const gains = propagationGains(road.propagation, size, sampleRateHz);
+    s = filterPair(signal, null, gains, gains)[0];
+  }
+  return road.reverb ? addReverb(s, road.reverb) : s;
 }
 
 /** Scales to the recorded level (and overdrive), then clips at full scale as the converter does. */
 export function recordLevel(signal: Float32Array, road: Pick<FieldRoad, 'outputRms' | 'clipDrive'>): Float32Array {
   let sum = 0;
   let peak = 0;
-  for (const v of signal) {
+  for (let i = 0; i < signal.length; i++) {
+    const v = signal[i];
     sum += v * v;
-    peak = Math.max(peak, Math.abs(v));
+    if (v > peak) peak = v;
+    else if (-v > peak) peak = -v;
   }
   const rms = Math.sqrt(sum / Math.max(1, signal.length));
   let g = 1;
   if (peak > 0 && road.clipDrive !== null) g = road.clipDrive / peak;
   else if (rms > 0 && road.outputRms !== null) g = Math.min(road.outputRms / rms, fullScale / peak);
-  return Float32Array.from(signal, (v) => Math.max(-1, Math.min(fullScale, v * g)));
+  const out = new Float32Array(signal.length);
+  for (let i = 0; i < signal.length; i++) {
+    const v = signal[i] * g;
+    out[i] = v > fullScale ? fullScale : v < -1 ? -1 : v;
+  }
+  return out;
 }
 
 /** Renders a drawn road; a null or empty background means none is mixed in. */
 export function renderFieldRoad(signal: Float32Array, background: Float32Array | null, road: FieldRoad): Float32Array {
-  // The drone's whole way and the background's microphone in one pair of transforms.
-  const size = sizeFor(signal.length, road);
-  const mic = responseGains(microphoneResponse(road.microphone), size, sampleRateHz);
+  // The filters commute, so distance and microphone for the drone, and the microphone for the
+  // background, share one pair of transforms; the reverberation follows in the time domain.
+  const size = transformSizeFor(signal.length);
+  const mic = microphoneGains(road.microphone, size, sampleRateHz);
+  const drone = road.propagation ? chainGains(propagationGains(road.propagation, size, sampleRateHz), mic) : mic;
   const bg = background && background.length > 0 ? backgroundSegment(background, signal.length, road.backgroundOffset) : null;
-  const [heard, heardBackground] = filterPair(signal, bg, droneGains(road, size, mic), mic);
+  const [filtered, heardBackground] = filterPair(signal, bg, drone, mic);
+  const heard = road.reverb ? addReverb(filtered, road.reverb) : filtered;
   if (heardBackground) mixAtSnr(heard, heardBackground, road.snrDb);
   return recordLevel(heard, road);
 }

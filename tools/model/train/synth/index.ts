@@ -23,6 +23,6 @@ export {
   type FieldRoadOptions,
 } from './field_road';
 export { airAbsorptionDbPerM } from './air_absorption';
-export { propagationResponse, sphericalSpreadingGain, type Propagation } from './propagation';
-export { microphoneGain, microphoneResponse, type MicrophoneResponse } from './microphone';
-export { reverbImpulse, type Reverb } from './reverb';
+export { propagationGains, sphericalSpreadingGain, type Propagation } from './propagation';
+export { microphoneGain, microphoneGains, type MicrophoneResponse } from './microphone';
+export { addReverb, reverberantPart, type Reverb } from './reverb';

@@ -2,7 +2,7 @@
 // capsule's vent and the phone's wind and handling filter), a gentle tilt, the resonance of the
 // sound port in front of the capsule, and the anti-alias low-pass below half the sample rate.
 // Magnitude only: the model sees magnitude spectra.
-import { tabulated, type FrequencyResponse } from './fft';
+import { magnitudeGains, tabulated, type BinGains } from './fft';
 
 export interface MicrophoneResponse {
   highPassHz: number;
@@ -24,7 +24,6 @@ export function microphoneGain(m: MicrophoneResponse, hz: number): number {
   return highPass * tilt * resonance * lowPass;
 }
 
-export function microphoneResponse(m: MicrophoneResponse): FrequencyResponse {
-  const gain = tabulated((hz) => microphoneGain(m, hz), 8000, 4);
-  return (hz) => ({ re: gain(hz), im: 0 });
+export function microphoneGains(m: MicrophoneResponse, size: number, sampleRateHz: number): BinGains {
+  return magnitudeGains(tabulated((hz) => microphoneGain(m, hz), sampleRateHz / 2, 8), size, sampleRateHz);
 }

@@ -108,7 +108,7 @@ export function renderMultirotor(params: MultirotorParams, seconds: number, rng:
     for (let n = 0; n < samples; n++) {
       const speed = drift[n] * manoeuvres[r][n];
       shaftHz[n] = (rotor.rpm / 60) * speed * (track ? track.dopplerFactor[n] : 1);
-      gain[n] = Math.pow(speed, 2.5) * (track ? track.gain[n] : 1);
+      gain[n] = speed * speed * Math.sqrt(speed) * (track ? track.gain[n] : 1);
     }
     const theta = phaseTrack(shaftHz);
     const B = rotor.blades;

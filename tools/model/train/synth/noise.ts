@@ -50,10 +50,20 @@ export function slowDrift(rng: SeededRandom, samples: number, depth: number, rat
   const out = new Float64Array(samples).fill(1);
   if (depth === 0) return out;
   for (let s = 0; s < 3; s++) {
-    const hz = rng.uniform(rateHz[0], rateHz[1]);
+    const w = (2 * Math.PI * rng.uniform(rateHz[0], rateHz[1])) / sampleRateHz;
     const phase = rng.uniform(0, 2 * Math.PI);
+    // sin(w n + phase) by rotation; at these rates the rounding drift over a clip is negligible.
+    const c = Math.cos(w);
+    const d = Math.sin(w);
+    let re = Math.cos(phase);
+    let im = Math.sin(phase);
     const a = depth / 2;
-    for (let i = 0; i < samples; i++) out[i] += a * Math.sin((2 * Math.PI * hz * i) / sampleRateHz + phase);
+    for (let i = 0; i < samples; i++) {
+      out[i] += a * im;
+      const r = re * c - im * d;
+      im = re * d + im * c;
+      re = r;
+    }
   }
   return out;
 }

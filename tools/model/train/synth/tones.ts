@@ -15,12 +15,13 @@ export function phaseTrack(frequencyHz: Float64Array): Float64Array {
   for (let i = 0; i < frequencyHz.length; i++) {
     theta[i] = p;
     p += (2 * Math.PI * frequencyHz[i]) / sampleRateHz;
-    if (p > 2 * Math.PI * 1e6) p -= 2 * Math.PI * 1e6;
+    // Whole turns change no harmonic; dropping them keeps table indices small integers.
+    if (p > 2 * Math.PI * 1024) p -= 2 * Math.PI * 1024;
   }
   return theta;
 }
 
-const tableSize = 8192;
+const tableSize = 4096;
 
 /**
  * Adds sum over k of gain[n] * amplitudes[k-1] * sin(k theta[n] + phases[k-1]) to `out`. One
@@ -54,12 +55,13 @@ export function addHarmonics(
   table.set(im.subarray(0, tableSize));
   table[tableSize] = table[0];
   const perRadian = tableSize / (2 * Math.PI);
+  const mask = tableSize - 1;
   for (let n = 0; n < out.length; n++) {
-    let x = (theta[n] * perRadian) % tableSize;
-    if (x < 0) x += tableSize;
-    const i = Math.floor(x);
-    const v = table[i] + (table[i + 1] - table[i]) * (x - i);
-    out[n] += (gain ? gain[n] : 1) * v;
+    const x = theta[n] * perRadian;
+    const whole = Math.floor(x);
+    const i = whole & mask;
+    const v = table[i] + (table[i + 1] - table[i]) * (x - whole);
+    out[n] += gain ? gain[n] * v : v;
   }
 }
 
