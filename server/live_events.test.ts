@@ -64,7 +64,9 @@ describe.each(storageVariants)('live events on $name', (variant) => {
 
     const posted = await fetch(`${url}/api/alerts`, { method: 'POST', headers: json, body: JSON.stringify(alertBody({ deviceId: 'LIVE-1' })) });
     const { id } = (await posted.json()) as { id: number };
-    expect(await next('alert')).toMatchObject({ id, deviceId: 'LIVE-1', soundType: 'طائرة_مسيرة', ackBy: null });
+    const alert = (await next('alert')) as { incidentId: number };
+    expect(alert).toMatchObject({ id, deviceId: 'LIVE-1', soundType: 'طائرة_مسيرة', ackBy: null });
+    expect(await next('incident')).toMatchObject({ id: alert.incidentId, alertCount: 1, status: 'open', deviceIds: ['LIVE-1'] });
 
     await fetch(`${url}/api/heartbeat`, { method: 'POST', headers: json, body: JSON.stringify(heartbeatBody({ deviceId: 'LIVE-1' })) });
     const login = await fetch(`${url}/panel/api/login`, { method: 'POST', headers: json, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
@@ -82,24 +84,42 @@ describe.each(storageVariants)('live events on $name', (variant) => {
 });
 
 describe.each(storageVariants)('device updates on $name', (variant) => {
-  it.skipIf(!variant.available)('a device heard from comes in the next tick, and again when it turns stale', async () => {
+  it.skipIf(!variant.available)('sends a device when new or changed, not while it keeps beating, and again when it turns stale', async () => {
     const storage = await variant.open();
     cleanups.push(() => storage.dispose());
     const clock = new FakeClock();
     const { url } = await listeningPanel(storage, clock);
     const next = await openEvents(url);
     await next('hello');
-    const beat = await fetch(`${url}/api/heartbeat`, { method: 'POST', headers: json, body: JSON.stringify(heartbeatBody({ deviceId: 'TICK-1' })) });
-    expect(beat.status).toBe(200);
+    const beat = (deviceId: string, over: Record<string, unknown> = {}) =>
+      fetch(`${url}/api/heartbeat`, { method: 'POST', headers: json, body: JSON.stringify(heartbeatBody({ deviceId, ...over })) });
+    expect((await beat('TICK-1')).status).toBe(200);
     const seenAt = new Date(clock.nowMs()).toISOString();
     await clock.advance(DEVICES_TICK_MS);
     expect(await next('devices')).toEqual([expect.objectContaining({ deviceId: 'TICK-1', state: 'online', lastSeenAt: seenAt })]);
+
+    // The same beat again changes nothing a dashboard shows: the next time TICK-1 goes out is
+    // for its status change, while the new TICK-2 goes out at once. (A tick looks a little
+    // behind its last run, so one device may come twice.)
+    await clock.advance(DEVICES_TICK_MS);
+    await beat('TICK-1');
+    await beat('TICK-2');
+    await clock.advance(DEVICES_TICK_MS);
+    await clock.advance(DEVICES_TICK_MS);
+    await beat('TICK-1', { status: 'STANDBY' });
+    await clock.advance(DEVICES_TICK_MS);
+    const sent: { deviceId: string; status: string }[] = [];
+    while (!sent.some((d) => d.deviceId === 'TICK-1')) sent.push(...((await next('devices')) as typeof sent));
+    expect(sent.map((d) => d.deviceId)).toContain('TICK-2');
+    expect(sent.filter((d) => d.deviceId === 'TICK-1')).toEqual([expect.objectContaining({ status: 'STANDBY' })]);
+
     // Silent from now on: the tick that passes the 12-second mark reports it stale.
     await clock.advance(12_000);
     let update = (await next('devices')) as { deviceId: string; state: string }[];
-    while (update.some((d) => d.state === 'online')) update = (await next('devices')) as typeof update;
+    while (!update.some((d) => d.deviceId === 'TICK-1' && d.state === 'stale')) update = (await next('devices')) as typeof update;
     expect(update).toEqual([expect.objectContaining({ deviceId: 'TICK-1', state: 'stale' })]);
   });
+
 });
 
 describe('two panel processes on one PostgreSQL', () => {

@@ -9,9 +9,24 @@ export function readLimit(raw: string | undefined, fallback: number, max: number
   return n;
 }
 
+/**
+ * Milliseconds of an ISO 8601 time with a zone, or NaN unless it names a time the calendar has
+ * (Date.parse would take 30 February as 2 March): the time read back in its own offset must
+ * show the same fields.
+ */
+export function parseZonedTime(text: string): number {
+  const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(?::(\d{2}))?(?:\.\d{1,6})?(?:Z|([+-])(\d{2}):(\d{2}))$/.exec(text);
+  if (!m) return NaN;
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms)) return NaN;
+  const offsetMs = m[3] ? (m[3] === '-' ? -1 : 1) * (Number(m[4]) * 60 + Number(m[5])) * 60_000 : 0;
+  const local = new Date(ms + offsetMs).toISOString();
+  return local.slice(0, 16) === m[1] && local.slice(17, 19) === (m[2] ?? '00') ? ms : NaN;
+}
+
 function readTime(raw: string | undefined, field: string): number | undefined {
   if (raw === undefined) return undefined;
-  const ms = Date.parse(raw);
+  const ms = parseZonedTime(raw);
   if (!Number.isFinite(ms)) throw new BodyFieldError(field, 'not a real time', 'query');
   return ms;
 }
