@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { wireFormats } from '../src/models/wire';
 import { systemClock, type Clock } from '../src/platform/clock';
@@ -14,6 +15,7 @@ import { installStrictJsonParser } from './plugins/json_body';
 import { liveEvents } from './plugins/live_events';
 import { sameOriginJsonOnly } from './plugins/same_origin_guard';
 import { staticFiles } from './plugins/static_files';
+import { dashboardPolicy, deviceApiPolicy, helmetOptions, sensorAppPolicy } from './security_headers';
 import type { Storage } from './storage/open_storage';
 
 export interface BuildAppOptions {
@@ -26,6 +28,22 @@ export interface BuildAppOptions {
   onAdminCreated?: (username: string, generatedPassword: string | null) => void;
 }
 
+/**
+ * Limits for slow senders (a body trickled in a byte at a time holds a connection and, at
+ * shutdown, the process). Node checks them on an interval, 30 s unless told otherwise.
+ */
+function serverTimeouts(config: PanelConfig, https: { cert: Buffer; key: Buffer } | null): Partial<FastifyServerOptions> {
+  const node = {
+    headersTimeout: config.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+  };
+  return {
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    ...(https ? { https: { ...https, ...node } } : { http: node }),
+  } as Partial<FastifyServerOptions>;
+}
+
 /** Builds the control panel; it never listens (server.ts does), so tests drive it with inject(). */
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { config, storage } = opts;
@@ -36,7 +54,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: opts.logger ?? false,
     // Thousands of heartbeats a second: log failures, not every request.
     logController: new LogController({ disableRequestLogging: true }),
-    ...(opts.https ? { https: opts.https } : {}),
+    ...serverTimeouts(config, opts.https ?? null),
+    // Forwarded addresses are believed only from these peers; request.ip is the client's address then.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Bodies are checked as sent: no type coercion, no silent dropping of extra members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, formats: wireFormats } },
   } as FastifyServerOptions);
@@ -48,11 +68,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   installStrictJsonParser(app);
 
+  const tls = Boolean(opts.https);
   const deviceRoutes = { repo, bus, clock, config };
-  await app.register(devicesProtocol, { ...deviceRoutes, prefix: config.fleetTokens.size > 0 ? '/:fleetToken/api' : '/api' });
+  await app.register(async (devices) => {
+    await devices.register(helmet, helmetOptions(deviceApiPolicy, { tls, crossOrigin: true }));
+    await devices.register(devicesProtocol, { ...deviceRoutes, prefix: config.fleetTokens.size > 0 ? '/:fleetToken/api' : '/api' });
+  });
 
   await app.register(
     async (panelApi) => {
+      await panelApi.register(helmet, helmetOptions(dashboardPolicy, { tls }));
       // Before every route of the scope, sign-in included, whichever plugin adds it.
       panelApi.addHook('onRequest', sameOriginJsonOnly);
       await panelApi.register(dashboardAuth, { repo, clock, config });
@@ -73,7 +98,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     { prefix: '/panel/api' },
   );
 
-  await app.register(staticFiles, { appDir: config.appDir, panelDir: config.panelDir });
+  await app.register(async (page) => {
+    await page.register(helmet, helmetOptions(dashboardPolicy, { tls }));
+    await page.register(staticFiles, { root: config.panelDir, urlPrefix: '/panel/', what: 'dashboard' });
+  });
+  await app.register(async (page) => {
+    await page.register(helmet, helmetOptions(sensorAppPolicy, { tls }));
+    await page.register(staticFiles, { root: config.appDir, urlPrefix: '/', what: 'sensor app' });
+  });
 
   const admin = await ensureAdmin(repo, config.adminPassword, clock);
   if (admin.created) opts.onAdminCreated?.('admin', admin.generatedPassword);

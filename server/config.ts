@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { heartbeatPeriodMs, onlineMissedHeartbeats } from '../src/models/report_timing';
 
@@ -28,8 +29,25 @@ export interface PanelConfig {
   /** An incident without an alert for this long is quiet. */
   incidentQuietMs: number;
   sessionHours: number;
-  /** Sign-in attempts per address per minute. */
-  loginPerMin: number;
+  /** Wrong passwords for one account, from anywhere, before each further try waits (doubling from 1 s). */
+  loginAccountFreeFailures: number;
+  /** Wrong passwords from one address, over all accounts, before the same. */
+  loginAddressFreeFailures: number;
+  /** The longest a sign-in ever waits after wrong passwords. */
+  loginMaxLockMs: number;
+  /**
+   * Proxies whose X-Forwarded-For / -Proto / -Host are believed (addresses, CIDR ranges, or
+   * `loopback`, `linklocal`, `uniquelocal`); empty: the peer's own address is the client's.
+   */
+  trustedProxies: string[];
+  /** Until the request line and headers have arrived (phones on poor networks take seconds). */
+  headersTimeoutMs: number;
+  /** Until the whole request, body included, has arrived. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** At shutdown, connections still open this long after the listener closed are cut. */
+  shutdownGraceMs: number;
   /** Folders of the built sensor app and dashboard; null skips serving them. */
   appDir: string | null;
   panelDir: string | null;
@@ -63,6 +81,22 @@ function fleetTimes(env: Env) {
     throw new Error('ORVELA_DEVICE_ONLINE_S < ORVELA_DEVICE_STALE_S < ORVELA_DEVICE_ARCHIVE_HOURS (in seconds) must hold');
   }
   return times;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Comma-separated addresses, `address/prefix` ranges or the names in PROXY_NAMES. */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
+      throw new Error(`ORVELA_TRUSTED_PROXIES: "${entry}" is not an address, a range or one of ${[...PROXY_NAMES].join(', ')}`);
+    }
+  }
+  return entries;
 }
 
 /** `name=token` or bare `token` entries, comma-separated. */
@@ -105,6 +139,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
   if (env.ORVELA_MAP_TILE_URL && env.ORVELA_MAP_PMTILES) {
     throw new Error('set ORVELA_MAP_TILE_URL or ORVELA_MAP_PMTILES, not both');
   }
+  const headersTimeoutMs = positiveInt(env, 'ORVELA_HEADERS_TIMEOUT_MS', 10_000);
+  const requestTimeoutMs = positiveInt(env, 'ORVELA_REQUEST_TIMEOUT_MS', 15_000);
+  // Node refuses a header limit longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('ORVELA_HEADERS_TIMEOUT_MS must not exceed ORVELA_REQUEST_TIMEOUT_MS');
   return {
     host: env.ORVELA_HOST || '127.0.0.1',
     port: positiveInt(env, 'ORVELA_PORT', 8080),
@@ -120,7 +158,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     rateAlertsAddressPerMin: positiveInt(env, 'ORVELA_RATE_ALERTS_ADDRESS_PER_MIN', 60_000),
     ...fleetTimes(env),
     sessionHours: positiveInt(env, 'ORVELA_SESSION_HOURS', 12),
-    loginPerMin: positiveInt(env, 'ORVELA_LOGIN_PER_MIN', 10),
+    loginAccountFreeFailures: positiveInt(env, 'ORVELA_LOGIN_ACCOUNT_FREE_FAILURES', 5),
+    loginAddressFreeFailures: positiveInt(env, 'ORVELA_LOGIN_ADDRESS_FREE_FAILURES', 20),
+    loginMaxLockMs: positiveInt(env, 'ORVELA_LOGIN_MAX_LOCK_S', 900) * 1000,
+    trustedProxies: parseTrustedProxies(env.ORVELA_TRUSTED_PROXIES),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: positiveInt(env, 'ORVELA_KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    shutdownGraceMs: positiveInt(env, 'ORVELA_SHUTDOWN_GRACE_MS', 5_000),
     appDir: resolve(cwd, 'dist/app'),
     panelDir: resolve(cwd, 'dist/panel'),
     secureCookies: tlsCertPath !== null,
@@ -150,7 +195,14 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     deviceArchiveAfterMs: 24 * 3_600_000,
     incidentQuietMs: 60_000,
     sessionHours: 12,
-    loginPerMin: 1000,
+    loginAccountFreeFailures: 1000,
+    loginAddressFreeFailures: 1000,
+    loginMaxLockMs: 900_000,
+    trustedProxies: [],
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 10_000,
+    shutdownGraceMs: 5_000,
     appDir: null,
     panelDir: null,
     secureCookies: false,

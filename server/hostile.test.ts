@@ -1,5 +1,12 @@
 // Requests a hostile sender would make, one table per weakness, on every storage engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPassword } from './passwords';
+import { closeWithGrace } from './server';
 import { alertBody, allDevices, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
@@ -8,12 +15,35 @@ noteSkippedVariants();
 const json = { 'content-type': 'application/json' };
 const panelHost = '127.0.0.1:8080';
 
+/** A self-signed loopback certificate, or null where openssl is missing. */
+function selfSignedCert(): { cert: Buffer; key: Buffer } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-tls-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    return { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Resolves once the peer has closed the socket, with everything it sent first. */
+function untilClosed(socket: Socket): Promise<string> {
+  let received = '';
+  socket.on('data', (d) => (received += d.toString('latin1')));
+  socket.on('error', () => undefined); // a reset is a close too
+  return new Promise((resolve) => socket.on('close', () => resolve(received)));
+}
+
 describe.each(storageVariants)('hostile requests on $name', (variant) => {
   describe.skipIf(!variant.available)('', () => {
     let panel: PanelFixture;
     let cookie: string;
     beforeAll(async () => {
-      panel = await openPanel(variant);
+      // The sign-in limits as shipped.
+      panel = await openPanel(variant, { loginAccountFreeFailures: 5, loginAddressFreeFailures: 20 });
       cookie = await panel.signIn();
     });
     afterAll(async () => panel?.close());
@@ -129,6 +159,153 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         const res = await postAlert(alertBody({ deviceId: 'TIME-1', timestamp }));
         expect(res.statusCode).toBe(status);
         if (status === 400) expect(res.json()).toMatchObject({ error: 'invalid_body', field: 'timestamp' });
+      });
+    });
+
+    describe('slow senders', () => {
+      const heartbeatText = JSON.stringify(heartbeatBody({ deviceId: 'SLOW-1' }));
+      const fullRequest = `POST /api/heartbeat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${heartbeatText.length}\r\n\r\n${heartbeatText}`;
+      const short = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
+      it.each([
+        { name: 'headers that never end', config: short, send: 'POST /api/heartbeat HTTP/1.1\r\nHost: x\r\n', shutdown: false, answer: /^HTTP\/1\.1 408/ },
+        { name: 'a body that never ends', config: short, send: fullRequest.replace(/Content-Length: \d+/, 'Content-Length: 3000').slice(0, -20), shutdown: false, answer: /^HTTP\/1\.1 408/ },
+        { name: 'an idle kept-alive connection', config: short, send: fullRequest, shutdown: false, answer: /^HTTP\/1\.1 200/ },
+        // Generous limits: only the shutdown grace can end this one.
+        { name: 'a body trickling in at shutdown', config: { shutdownGraceMs: 200 }, send: fullRequest.slice(0, -20), shutdown: true, answer: /^$/ },
+      ])('$name: the panel closes the connection', async ({ config, send, shutdown, answer }) => {
+        const slow = await openPanel(variant, config);
+        try {
+          await slow.app.listen({ host: '127.0.0.1', port: 0 });
+          const socket = connect((slow.app.server.address() as AddressInfo).port, '127.0.0.1');
+          const closed = untilClosed(socket);
+          socket.write(send);
+          if (shutdown) {
+            // Let the request reach the server before it stops listening.
+            await new Promise((resolve) => setImmediate(resolve));
+            await closeWithGrace(slow.app, 200);
+          }
+          expect(await closed).toMatch(answer);
+        } finally {
+          await slow.close();
+        }
+      });
+    });
+
+    describe('sign-in guessing', () => {
+      const password = (user: string) => `pw-${user}`;
+      type Step = { user: string; right: boolean; from: string; status: number; thenWaitMs?: number };
+      const wrongFrom = (user: string, from: string, times: number, status = 401): Step[] =>
+        Array.from({ length: times }, () => ({ user, right: false, from, status }));
+      const cases: { name: string; steps: Step[] }[] = [
+        {
+          name: 'an account waits after 5 wrong passwords, 1 s and then doubling, the right one included',
+          steps: [
+            ...wrongFrom('op1', '10.1.0.1', 5),
+            { user: 'op1', right: true, from: '10.1.0.1', status: 429, thenWaitMs: 1000 },
+            { user: 'op1', right: false, from: '10.1.0.1', status: 401 },
+            { user: 'op1', right: true, from: '10.1.0.1', status: 429, thenWaitMs: 2000 },
+            { user: 'op1', right: true, from: '10.1.0.1', status: 200 },
+            { user: 'op1', right: false, from: '10.1.0.1', status: 401 },
+          ],
+        },
+        {
+          name: 'the account lock holds from every address',
+          steps: [...['10.2.0.1', '10.2.0.2', '10.2.0.3', '10.2.0.4', '10.2.0.5'].flatMap((a) => wrongFrom('op2', a, 1)),
+            { user: 'op2', right: true, from: '10.2.0.6', status: 429 }],
+        },
+        {
+          name: 'behind a shared address, one guesser does not lock out the others',
+          steps: [...wrongFrom('op3', '10.3.0.1', 5), ...wrongFrom('op3', '10.3.0.1', 20, 429),
+            ...Array.from({ length: 20 }, (_, i) => ({ user: `ghost${i}`, right: false, from: '10.3.0.1', status: 401 })),
+            { user: 'op4', right: true, from: '10.3.0.1', status: 200 }],
+        },
+        {
+          name: 'spraying accounts from one address leaves each account only 3 tries there',
+          steps: [...Array.from({ length: 20 }, (_, i) => ({ user: `spray${i}`, right: false, from: '10.4.0.1', status: 401 })),
+            ...wrongFrom('op5', '10.4.0.1', 3), { user: 'op5', right: true, from: '10.4.0.1', status: 429 },
+            { user: 'op5', right: true, from: '10.4.0.2', status: 200 }],
+        },
+      ];
+      beforeAll(async () => {
+        for (const user of ['op1', 'op2', 'op3', 'op4', 'op5']) {
+          await panel.storage.repo.createOperatorIfAbsent({ username: user, passwordHash: await hashPassword(password(user)), role: 'operator' }, 0);
+        }
+      });
+      it.each(cases)('$name', async ({ steps }) => {
+        for (const [i, step] of steps.entries()) {
+          const res = await panel.app.inject({
+            method: 'POST',
+            url: '/panel/api/login',
+            remoteAddress: step.from,
+            headers: json,
+            payload: { username: step.user, password: step.right ? password(step.user) : 'wrong' },
+          });
+          expect([i, res.statusCode]).toEqual([i, step.status]);
+          if (res.statusCode === 429) expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+          if (step.thenWaitMs) await panel.clock.advance(step.thenWaitMs);
+        }
+      });
+
+      it.each([
+        { name: 'a trusted proxy forwards the client address', peer: '10.9.0.1', forwarded: '198.51.100.7', stored: '198.51.100.7' },
+        { name: 'anyone else cannot claim one', peer: '10.9.0.2', forwarded: '198.51.100.7', stored: '10.9.0.2' },
+        { name: 'the peer without a forwarded address', peer: '10.9.0.1', forwarded: undefined, stored: '10.9.0.1' },
+      ])('$name', async ({ peer, forwarded, stored }) => {
+        const proxied = await openPanel(variant, { trustedProxies: ['10.9.0.1'] });
+        try {
+          const res = await proxied.app.inject({
+            method: 'POST',
+            url: '/api/alerts',
+            remoteAddress: peer,
+            headers: { ...json, ...(forwarded ? { 'x-forwarded-for': forwarded } : {}) },
+            payload: alertBody(),
+          });
+          expect((await proxied.storage.repo.listAlerts({ limit: 1 }))[0]).toMatchObject({ id: res.json().id, senderAddress: stored });
+        } finally {
+          await proxied.close();
+        }
+      });
+    });
+
+    describe('security headers', () => {
+      let dirs: string;
+      let served: PanelFixture;
+      beforeAll(async () => {
+        dirs = mkdtempSync(join(tmpdir(), 'orvela-pages-'));
+        for (const d of ['app', 'panel']) {
+          execFileSync('mkdir', ['-p', join(dirs, d)]);
+          writeFileSync(join(dirs, d, 'index.html'), '<!doctype html><title>x</title>');
+        }
+        served = await openPanel(variant, { appDir: join(dirs, 'app'), panelDir: join(dirs, 'panel') });
+      });
+      afterAll(async () => {
+        await served?.close();
+        rmSync(dirs, { recursive: true, force: true });
+      });
+
+      it.each([
+        { url: '/', csp: ["script-src 'self' 'wasm-unsafe-eval' blob:", "connect-src 'self' https: http:"] },
+        { url: '/panel/', csp: ["script-src 'self'", "connect-src 'self'"] },
+        { url: '/panel/api/me', csp: ["connect-src 'self'"] },
+        { url: '/api/heartbeat', csp: ["default-src 'none'"] },
+      ])('$url forbids framing and carries its policy', async ({ url, csp }) => {
+        const res = await served.app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url, headers: json, payload: url.startsWith('/api') ? heartbeatBody() : undefined });
+        const policy = String(res.headers['content-security-policy']).split(';');
+        for (const directive of [...csp, "frame-ancestors 'none'"]) expect(policy).toContain(directive);
+        expect(res.headers['x-frame-options']).toBe('DENY');
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['strict-transport-security']).toBeUndefined();
+      });
+
+      const cert = selfSignedCert();
+      it.skipIf(cert === null)('HSTS only under TLS', async () => {
+        const tls = await openPanel(variant, {}, cert);
+        try {
+          const res = await tls.app.inject({ method: 'GET', url: '/panel/api/me' });
+          expect(res.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
+        } finally {
+          await tls.close();
+        }
       });
     });
   });

@@ -13,6 +13,19 @@ export interface RunningPanel {
   close(): Promise<void>;
 }
 
+/**
+ * Stops listening, answers what is in flight, then closes the app. Connections still open after
+ * `graceMs` (a body trickling in, a client that never reads) are cut so the process can end.
+ */
+export async function closeWithGrace(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
 /** Opens the store, builds the panel and listens; the caller prints what it likes. */
 export async function startPanel(config: PanelConfig = loadConfig()): Promise<RunningPanel> {
   const storage = await openStorage(config);
@@ -51,7 +64,7 @@ export async function startPanel(config: PanelConfig = loadConfig()): Promise<Ru
     url,
     close: () =>
       (closing ??= (async () => {
-        await app.close();
+        await closeWithGrace(app, config.shutdownGraceMs);
         await storage.bus.close();
         await storage.repo.close();
       })()),

@@ -1,8 +1,8 @@
-import rateLimit from '@fastify/rate-limit';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Clock } from '../../src/platform/clock';
 import type { PanelConfig } from '../config';
+import { LoginThrottle } from '../login_throttle';
 import { dummyPasswordHash, verifyPassword } from '../passwords';
 import type { Repository, SessionOwner } from '../storage/repository';
 import { jsonErrorHandler } from './request_errors';
@@ -60,16 +60,28 @@ const loginSchema = {
 /** POST /login and POST /logout, relative to the dashboard API's prefix. */
 export const dashboardAuth: FastifyPluginAsync<DashboardAuthOptions> = async (app, { repo, clock, config }) => {
   app.setErrorHandler(jsonErrorHandler);
-  await app.register(rateLimit, { global: false });
+  const throttle = new LoginThrottle({
+    accountFreeFailures: config.loginAccountFreeFailures,
+    addressFreeFailures: config.loginAddressFreeFailures,
+    maxLockMs: config.loginMaxLockMs,
+  });
 
   app.post<{ Body: { username: string; password: string } }>(
     '/login',
-    { schema: { body: loginSchema }, config: { rateLimit: { max: config.loginPerMin, timeWindow: 60_000 } } },
+    { schema: { body: loginSchema } },
     async (request, reply) => {
       const { username, password } = request.body;
+      // request.ip is the forwarded client only behind a trusted proxy (see app.ts).
+      const waitMs = throttle.begin(username, request.ip, clock.nowMs());
+      if (waitMs > 0) {
+        const waitS = Math.ceil(waitMs / 1000);
+        reply.header('retry-after', String(waitS));
+        return reply.code(429).send({ error: 'rate_limited', message: `too many wrong passwords; try again in ${waitS} s` });
+      }
       const operator = await repo.findOperator(username);
       const ok = await verifyPassword(password, operator?.passwordHash ?? (await dummyPasswordHash()));
       if (!operator || !ok) return reply.code(401).send({ error: 'bad_credentials' });
+      throttle.succeeded(username, request.ip, clock.nowMs());
       const token = randomBytes(32).toString('base64url');
       const nowMs = clock.nowMs();
       const lifetimeMs = config.sessionHours * 3_600_000;

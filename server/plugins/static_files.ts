@@ -3,21 +3,20 @@ import type { FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
 
 export interface StaticFilesOptions {
-  appDir: string | null;
-  panelDir: string | null;
+  /** The build folder; null serves nothing. */
+  root: string | null;
+  /** '/' for the sensor app, '/panel/' for the dashboard. */
+  urlPrefix: '/' | '/panel/';
+  what: string;
 }
 
-/** The sensor app at / and the dashboard at /panel/, from their build folders. */
-export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, { appDir, panelDir }) => {
-  if (panelDir && existsSync(panelDir)) {
-    await app.register(fastifyStatic, { root: panelDir, prefix: '/panel/', decorateReply: false });
-    app.get('/panel', async (_request, reply) => reply.redirect('/panel/'));
-  } else if (panelDir) {
-    app.log.warn(`dashboard build not found at ${panelDir}; /panel/ is not served`);
+/** One build folder at its prefix (the sensor app at /, the dashboard at /panel/). */
+export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, { root, urlPrefix, what }) => {
+  if (!root) return;
+  if (!existsSync(root)) {
+    app.log.warn(`${what} build not found at ${root}; ${urlPrefix} is not served`);
+    return;
   }
-  if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });
-  } else if (appDir) {
-    app.log.warn(`sensor app build not found at ${appDir}; / is not served`);
-  }
+  await app.register(fastifyStatic, { root, prefix: urlPrefix, decorateReply: false });
+  if (urlPrefix === '/panel/') app.get('/panel', async (_request, reply) => reply.redirect('/panel/'));
 };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { FakeClock } from '../../src/testing/fake_clock';
-import { buildApp } from '../app';
+import { buildApp, type BuildAppOptions } from '../app';
 import { testConfig, type PanelConfig } from '../config';
 import type { DeviceQuery } from '../storage/repository';
 import type { StorageVariant } from './storage_variants';
@@ -16,10 +16,14 @@ export interface PanelFixture {
 
 export const ADMIN_PASSWORD = 'test-admin-password';
 
-export async function openPanel(variant: StorageVariant, overrides: Partial<PanelConfig> = {}): Promise<PanelFixture> {
+export async function openPanel(
+  variant: StorageVariant,
+  overrides: Partial<PanelConfig> = {},
+  https: BuildAppOptions['https'] = null,
+): Promise<PanelFixture> {
   const clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0));
   const storage = await variant.open();
-  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD, ...overrides }), storage, clock });
+  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD, ...overrides }), storage, clock, https });
   await app.ready();
   return {
     app,

@@ -86,7 +86,12 @@ export function decodeBytes(bytes: Uint8Array, charset: ReplyCharset): string {
   return text;
 }
 
-/** The reply body as text, following its Content-Type. */
+const hasUtf8Bom = (b: Uint8Array): boolean => b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
+
+/**
+ * The reply body as text, following its Content-Type. A leading UTF-8 byte-order mark is
+ * skipped whatever the charset: some servers put one before JSON, and it is never text.
+ */
 export function decodeReplyBody(contentType: string | null, bytes: Uint8Array): string {
-  return decodeBytes(bytes, replyCharset(contentType));
+  return decodeBytes(hasUtf8Bom(bytes) ? bytes.subarray(3) : bytes, replyCharset(contentType));
 }

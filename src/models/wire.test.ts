@@ -9,6 +9,7 @@ import {
   formatDouble,
   formatLocalTimestamp,
   heartbeatBodySchema,
+  heartbeatReplyMaxBytes,
   heartbeatReplySchema,
   wireFormats,
   type AlertFields,
@@ -143,6 +144,22 @@ describe('heartbeat reply', () => {
     if (expected === 'ascii-fails') return expect(list).toEqual([]);
     const garbled = String.fromCharCode(...utf8('غرفة العمليات'));
     expect(list[0].get('sender')).toBe(expected === 'utf-8' ? 'غرفة العمليات' : garbled);
+  });
+
+  const bom = [0xef, 0xbb, 0xbf];
+  const padded = (totalBytes: number) => {
+    const json = '{"messages":[{"a":1}]}';
+    return utf8(json + ' '.repeat(totalBytes - json.length));
+  };
+  it.each([
+    ['a BOM before UTF-8 JSON', latin1Bytes([...bom, ...utf8(arabic)]), 'application/json', 1],
+    ['a BOM before JSON typed ISO-8859-1', latin1Bytes([...bom, ...utf8('{"messages":[{"a":1}]}')]), 'text/plain', 1],
+    ['a BOM before JSON typed US-ASCII', latin1Bytes([...bom, ...utf8('{"messages":[{"a":1}]}')]), 'application/json; charset=us-ascii', 1],
+    ['two BOMs', latin1Bytes([...bom, ...bom, ...utf8('{"messages":[{"a":1}]}')]), 'application/json', 0],
+    ['exactly 1 MiB', padded(heartbeatReplyMaxBytes), 'application/json', 1],
+    ['one byte over 1 MiB', padded(heartbeatReplyMaxBytes + 1), 'application/json', 0],
+  ])('a reply with %s', (_name, body, contentType, count) => {
+    expect(reply(body, contentType)).toHaveLength(count);
   });
 
   it('reads ISO-8859-1 as byte values, not windows-1252', () => {

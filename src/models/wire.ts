@@ -153,11 +153,18 @@ export function readOperatorMessages(text: string): OperatorMessage[] {
 }
 
 /**
- * The operator messages of one heartbeat reply, or the empty list when the status is not 200
- * or anything about the reply is wrong (bytes, charset, JSON, shape). Never throws.
+ * The most of a heartbeat reply the phone reads: a full reply of 100 longest messages is some
+ * 0.5 MB, and parsing tens of megabytes would hold the app's only thread for seconds.
+ */
+export const heartbeatReplyMaxBytes = 1024 * 1024;
+
+/**
+ * The operator messages of one heartbeat reply, or the empty list when the status is not 200,
+ * the body is longer than heartbeatReplyMaxBytes, or anything about the reply is wrong (bytes,
+ * charset, JSON, shape). Never throws.
  */
 export function decodeHeartbeatReply(reply: HeartbeatReply): OperatorMessage[] {
-  if (reply.status !== 200) return [];
+  if (reply.status !== 200 || reply.body.length > heartbeatReplyMaxBytes) return [];
   try {
     return readOperatorMessages(decodeReplyBody(reply.contentType, reply.body));
   } catch {

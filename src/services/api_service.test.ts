@@ -192,6 +192,9 @@ describe('sendHeartbeat', () => {
     ['no Content-Type is read as ISO-8859-1', { status: 200, body: messagesJson }, 'garbled'],
     ['invalid UTF-8', { status: 200, headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x7b, 0xff, 0x7d]) }, 0],
     ['not JSON', { status: 200, headers: { 'Content-Type': 'application/json' }, body: '<html>' }, 0],
+    // 3,000,000 messages would hold the app's thread for seconds: the reader stops at 1 MiB.
+    ['a 87 MB reply', { status: 200, headers: { 'Content-Type': 'application/json' }, body: `{"messages":[${'{"m":"x"},'.repeat(9_000_000)}{}]}` }, 0],
+    ['a BOM before the JSON', { status: 200, headers: { 'Content-Type': 'application/json' }, body: `\ufeff${messagesJson}` }, 1],
   ])('%s', async (_name, reply, expected) => {
     const api = setUp();
     server.reply = reply;

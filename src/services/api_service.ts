@@ -10,6 +10,7 @@ import {
   encodeAlert,
   encodeHeartbeat,
   heartbeatPath,
+  heartbeatReplyMaxBytes,
   jsonContentType,
   type HeartbeatStatus,
   type OperatorMessage,
@@ -108,8 +109,11 @@ export class ApiService {
     const startMs = clock.nowMs();
     const { batteryLevel, ...fields } = request;
     try {
-      const reply = await this._post(baseUrl, heartbeatPath, () =>
-        encodeHeartbeat({ ...fields, batteryLevel: batteryLevel ?? undefined }),
+      const reply = await this._post(
+        baseUrl,
+        heartbeatPath,
+        () => encodeHeartbeat({ ...fields, batteryLevel: batteryLevel ?? undefined }),
+        heartbeatReplyMaxBytes,
       );
       return { reached: true, status: reply.status, roundTripMs: clock.nowMs() - startMs, messages: decodeHeartbeatReply(reply) };
     } catch (e) {
@@ -121,7 +125,7 @@ export class ApiService {
    * POSTs a JSON body to baseUrl + path and waits at most 4 s for the whole reply. The time
    * limit ends only the wait: the request stays under way and a late reply is dropped.
    */
-  private async _post(baseUrl: string, path: string, body: () => string): Promise<HttpResponse> {
+  private async _post(baseUrl: string, path: string, body: () => string, maxReplyBytes?: number): Promise<HttpResponse> {
     const address = baseUrl + path;
     const url = new URL(address); // throws on a relative or malformed address
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
@@ -134,7 +138,7 @@ export class ApiService {
       timer = clock.setTimeout(() => reject(new RequestTimeoutError(requestTimeLimitMs)), requestTimeLimitMs);
     });
     try {
-      const request = http.post(address, headers, body());
+      const request = http.post(address, headers, body(), maxReplyBytes);
       request.catch(() => undefined); // a failure after the time limit is nobody's concern
       return await Promise.race([request, timeout]);
     } finally {

@@ -1,0 +1,47 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+// Security headers for each part the panel serves, applied by @fastify/helmet. Every policy
+// forbids framing (clickjacking) and plugins; HSTS is sent only when the panel itself speaks
+// TLS, since over plain HTTP it would say nothing true.
+
+type Directives = Record<string, string[]>;
+
+const common: Directives = {
+  'default-src': ["'self'"],
+  'base-uri': ["'none'"],
+  'object-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'form-action': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  // MUI's style engine writes its rules into <style> elements at run time.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'manifest-src': ["'self'"],
+  'worker-src': ["'self'"],
+};
+
+/** The dashboard and its API: nothing but the panel itself. */
+export const dashboardPolicy: Directives = { ...common, 'script-src': ["'self'"], 'connect-src': ["'self'"] };
+
+/**
+ * The sensor app: WebAssembly for the classifier, its microphone worklet from a blob: URL,
+ * and requests to whatever control-panel address the operator sets, which may be elsewhere.
+ */
+export const sensorAppPolicy: Directives = {
+  ...common,
+  'script-src': ["'self'", "'wasm-unsafe-eval'", 'blob:'],
+  'connect-src': ["'self'", 'https:', 'http:'],
+};
+
+/** JSON for devices: there is nothing to load at all. */
+export const deviceApiPolicy: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+
+/** `crossOrigin`: the answers are read by pages of other origins (the device routes, called from the app wherever it runs). */
+export function helmetOptions(directives: Directives, { tls, crossOrigin = false }: { tls: boolean; crossOrigin?: boolean }): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+  };
+}

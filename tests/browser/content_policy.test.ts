@@ -1,0 +1,110 @@
+// The sensor app and the dashboard served by the real panel, under its Content-Security-Policy,
+// in Chromium: every part that loads (the classifier's WebAssembly, the microphone worklet, the
+// service worker, MUI's styles, the map, requests to the panel) must pass with no violation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildApp } from '../../server/app';
+import { testConfig } from '../../server/config';
+import { openStorage, type Storage } from '../../server/storage/open_storage';
+import { allDevices } from '../../server/testing/panel_fixture';
+import { findChromium, launchChromium, repoRoot } from '../testing/browser';
+
+const adminPassword = 'policy-test-password';
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Every violation the page reports, from the page's own event and from the console. */
+async function watchViolations(context: BrowserContext, page: Page): Promise<() => Promise<string[]>> {
+  const fromConsole: string[] = [];
+  page.on('console', (m) => {
+    if (/Content.Security.Policy/i.test(m.text())) fromConsole.push(m.text());
+  });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return async () => [...(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)), ...fromConsole];
+}
+
+describe.skipIf(findChromium() === null)('pages under the panel\'s content policy', () => {
+  let tmp: string;
+  let storage: Storage;
+  let app: FastifyInstance;
+  let url: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    tmp = mkdtempSync(path.join(tmpdir(), 'orvela-policy-'));
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    const appDir = path.join(tmp, 'app');
+    const panelDir = path.join(tmp, 'panel');
+    await build({
+      root: repoRoot,
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(url) },
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+    await build({ configFile: path.join(repoRoot, 'vite.dashboard.config.ts'), logLevel: 'error', build: { outDir: panelDir, emptyOutDir: true } });
+    storage = await openStorage({ databaseUrl: null, dataDir: path.join(tmp, 'data') });
+    app = await buildApp({ config: testConfig({ adminPassword, appDir, panelDir }), storage });
+    await app.listen({ host: '127.0.0.1', port });
+    browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await storage?.bus.close();
+    await storage?.repo.close();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('the sensor app loads its model, listens, registers its worker and reports, with no violation', { timeout: 120_000 }, async () => {
+    const context = await browser.newContext({ permissions: ['geolocation', 'microphone'], geolocation: { latitude: 24.7, longitude: 46.6 } });
+    const page = await context.newPage();
+    const violations = await watchViolations(context, page);
+    await page.goto(`${url}/`);
+    await page.getByTestId('device-id').filter({ hasText: /^DEV-/ }).waitFor({ timeout: 60_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.getByText('نموذج TFLite جاهز • انقر على الميكروفون للبدء').waitFor({ timeout: 60_000 });
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await page.getByTestId('mic-button').click();
+    // The microphone's own path (its worklet), not the simulated fallback.
+    await expect.poll(() => logged.find((l) => /audio stream|simulation/i.test(l)), { timeout: 30_000 }).toMatch(/audio stream started/);
+    await page.getByTestId('test-uav').click();
+    await expect.poll(async () => (await storage.repo.listAlerts({ limit: 10 })).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await storage.repo.listDevices(allDevices)).length, { timeout: 30_000 }).toBe(1);
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+
+  it('the dashboard signs in and draws its map with no violation', { timeout: 60_000 }, async () => {
+    const context = await browser.newContext({ locale: 'ar' });
+    const page = await context.newPage();
+    const violations = await watchViolations(context, page);
+    await page.goto(`${url}/panel/`);
+    await page.getByLabel('اسم المستخدم').fill('admin');
+    await page.getByLabel('كلمة المرور').fill(adminPassword);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByTestId('live-status').getByText('البث المباشر متصل').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="fleet-map"] path').length > 200);
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+});
