@@ -77,7 +77,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (panelApi) => {
-      await panelApi.register(helmet, helmetOptions(dashboardPolicy, { tls }));
+      await panelApi.register(helmet, helmetOptions(dashboardPolicy(config.mapTileUrl), { tls }));
       // Before every route of the scope, sign-in included, whichever plugin adds it.
       panelApi.addHook('onRequest', sameOriginJsonOnly);
       await panelApi.register(dashboardAuth, { repo, clock, config });
@@ -99,7 +99,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   );
 
   await app.register(async (page) => {
-    await page.register(helmet, helmetOptions(dashboardPolicy, { tls }));
+    await page.register(helmet, helmetOptions(dashboardPolicy(config.mapTileUrl), { tls }));
     await page.register(staticFiles, { root: config.panelDir, urlPrefix: '/panel/', what: 'dashboard' });
   });
   await app.register(async (page) => {

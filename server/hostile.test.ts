@@ -297,6 +297,16 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         expect(res.headers['strict-transport-security']).toBeUndefined();
       });
 
+      it('lets the dashboard load map tiles from the configured tile server only', async () => {
+        const tiles = await openPanel(variant, { mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' });
+        try {
+          const policy = String((await tiles.app.inject({ method: 'GET', url: '/panel/api/me' })).headers['content-security-policy']);
+          expect(policy.split(';')).toContain("img-src 'self' data: blob: https://*.tiles.example.org");
+        } finally {
+          await tiles.close();
+        }
+      });
+
       const cert = selfSignedCert();
       it.skipIf(cert === null)('HSTS only under TLS', async () => {
         const tls = await openPanel(variant, {}, cert);

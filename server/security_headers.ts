@@ -20,8 +20,20 @@ const common: Directives = {
   'worker-src': ["'self'"],
 };
 
-/** The dashboard and its API: nothing but the panel itself. */
-export const dashboardPolicy: Directives = { ...common, 'script-src': ["'self'"], 'connect-src': ["'self'"] };
+/**
+ * The CSP source of a map tile URL template ("https://{s}.tile.example.org/{z}/{x}/{y}.png" ->
+ * "https://*.tile.example.org"): the dashboard's map loads its tiles as images from there.
+ */
+export function tileSource(template: string): string {
+  const origin = /^https?:\/\/[^/]+/.exec(template)?.[0] ?? template;
+  return origin.replace(/\{[a-z]\}/g, '*');
+}
+
+/** The dashboard and its API: nothing but the panel itself, and the map's tile server when one is set. */
+export function dashboardPolicy(tileUrl: string | null): Directives {
+  const images = tileUrl ? [...common['img-src'], tileSource(tileUrl)] : common['img-src'];
+  return { ...common, 'img-src': images, 'script-src': ["'self'"], 'connect-src': ["'self'"] };
+}
 
 /**
  * The sensor app: WebAssembly for the classifier, its microphone worklet from a blob: URL,
