@@ -103,7 +103,8 @@ describe.skipIf(findChromium() === null)('pages under the panel\'s content polic
     await page.getByLabel('كلمة المرور').fill(adminPassword);
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
     await page.getByTestId('live-status').getByText('البث المباشر متصل').waitFor();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="fleet-map"] path').length > 200);
+    await page.locator('[data-testid="fleet-map"][data-basemap="outline"]').waitFor();
+    await page.locator('[data-testid="fleet-map"] canvas').first().waitFor();
     expect(await violations()).toEqual([]);
     await context.close();
   });
