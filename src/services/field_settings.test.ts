@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { memoryPreferences } from '../platform/preferences';
-import { FieldSettings, parseFixedPosition } from './field_settings';
+import { FieldSettings, parseFixedPosition, sensitivityKey } from './field_settings';
 import { resetSingletonsForTests } from './singletons';
 
 beforeEach(() => {
@@ -41,9 +41,26 @@ describe('field settings', () => {
     const second = FieldSettings.instance;
     await second.init();
     expect([second.fixedPosition, second.unattended, second.resumeListening]).toEqual([{ latitude: -1.5, longitude: 2.25 }, true, true]);
+    expect(second.sensitivity).toBe('standard');
+    await second.setSensitivity('maximum');
     await second.setFixedPosition(null);
     resetSingletonsForTests(FieldSettings);
     await FieldSettings.instance.init();
     expect(FieldSettings.instance.fixedPosition).toBeNull();
+    expect(FieldSettings.instance.sensitivity).toBe('maximum');
+  });
+
+  it.each([
+    ['high', 'high'],
+    ['maximum', 'maximum'],
+    ['Maximum', 'standard'],
+    ['0.005', 'standard'],
+    [null, 'standard'],
+  ])('reads a stored sensitivity of %j as %s', async (stored, expected) => {
+    const prefs = memoryPreferences();
+    if (stored !== null) await (await prefs.obtain()).setString(sensitivityKey, stored);
+    installPlatform({ preferences: prefs });
+    await FieldSettings.instance.init();
+    expect(FieldSettings.instance.sensitivity).toBe(expected);
   });
 });

@@ -1,13 +1,16 @@
 // The sensor's field settings, read from the preference store once at start-up: a fixed
-// position for a sensor without GPS (on a pole, indoors), unattended mode, and whether
-// listening was on when an unattended sensor last ran (so a reload or a restart resumes it).
+// position for a sensor without GPS (on a pole, indoors), unattended mode, whether listening
+// was on when an unattended sensor last ran (so a reload or a restart resumes it), and the
+// sensitivity of the silence gate.
 import { platform } from '../platform/platform';
 import { ChangeSignal } from './change_signal';
+import { defaultSensitivity, parseSensitivity, type Sensitivity } from './sensitivity';
 import { singleton } from './singletons';
 
 export const fixedPositionKey = 'fixed_position';
 export const unattendedModeKey = 'unattended_mode';
 export const unattendedListeningKey = 'unattended_listening';
+export const sensitivityKey = 'sensitivity';
 
 export interface FixedPosition {
   latitude: number;
@@ -43,6 +46,8 @@ export class FieldSettings {
   unattended = false;
   /** Listening was on when the unattended sensor last ran. */
   resumeListening = false;
+  /** Read by the classifier at every window, so a change holds from the next one. */
+  sensitivity: Sensitivity = defaultSensitivity;
   readonly changes = new ChangeSignal();
 
   /** Reads the stored values; failures of the store reach the caller. */
@@ -51,6 +56,7 @@ export class FieldSettings {
     this.fixedPosition = readFixedPosition(store.getString(fixedPositionKey));
     this.unattended = store.getString(unattendedModeKey) === 'on';
     this.resumeListening = store.getString(unattendedListeningKey) === 'on';
+    this.sensitivity = parseSensitivity(store.getString(sensitivityKey));
   }
 
   async setFixedPosition(position: FixedPosition | null): Promise<void> {
@@ -71,6 +77,13 @@ export class FieldSettings {
     if (this.resumeListening === on) return;
     this.resumeListening = on;
     await this._write(unattendedListeningKey, on ? 'on' : 'off');
+  }
+
+  async setSensitivity(sensitivity: Sensitivity): Promise<void> {
+    await this._write(sensitivityKey, sensitivity);
+    if (this.sensitivity === sensitivity) return;
+    this.sensitivity = sensitivity;
+    this.changes.emit();
   }
 
   private async _write(key: string, value: string): Promise<void> {

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { FakeClock } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
+import { memoryPreferences } from '../platform/preferences';
 import { scriptedRandomFactory } from '../platform/random';
 import { classifierRecordConfig } from '../platform/recorder';
 import { AudioDsp } from './audio_dsp';
 import { DetectionResult, SoundClassifierService } from './sound_classifier_service';
 import { FakeRecorder, FakeTflite, memoryAssets, toneBytes, type FakeModelOptions } from '../testing/classifier_fakes';
 import { resetSingletonsForTests } from './singletons';
+import { FieldSettings } from './field_settings';
 
 // The features are not under test here: a stand-in returns a blank tensor so the scripted model decides.
 vi.mock('./audio_dsp', () => {
@@ -42,8 +44,8 @@ function setup({
   clock = new FakeClock();
   recorder = new FakeRecorder();
   results = [];
-  installPlatform({ assets: memoryAssets(assets), log, clock, recorder, tflite, random: scriptedRandomFactory(draws) });
-  resetSingletonsForTests(SoundClassifierService);
+  installPlatform({ assets: memoryAssets(assets), log, clock, recorder, tflite, random: scriptedRandomFactory(draws), preferences: memoryPreferences() });
+  resetSingletonsForTests(SoundClassifierService, FieldSettings);
   return SoundClassifierService.instance;
 }
 
@@ -540,10 +542,16 @@ describe('threat decision', () => {
   });
 
   it.each([
-    [655, 0],
-    [656, 1],
-  ])('a square wave of ±%d/32768 runs the model %d times (silence is below 0.02)', async (level, runs) => {
+    ['standard', 655, 0],
+    ['standard', 656, 1],
+    ['high', 327, 0],
+    ['high', 328, 1],
+    ['maximum', 163, 0],
+    ['maximum', 164, 1],
+  ] as const)('at %s sensitivity a square wave of ±%d/32768 runs the model %d times', async (sensitivity, level, runs) => {
     const { tflite } = await live(() => A);
+    // Set after the service exists: the gate follows the setting from the next window on.
+    await FieldSettings.instance.setSensitivity(sensitivity);
     const bytes = new Uint8Array(32000);
     const view = new DataView(bytes.buffer);
     for (let i = 0; i < 16000; i++) view.setInt16(2 * i, i % 2 ? -level : level, true);

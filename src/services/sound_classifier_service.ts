@@ -11,8 +11,10 @@ import { singleton } from './singletons';
 import { defaultLabels, formatLabelList, ignoredSoundsLabel, isIgnoredLabel, parseLabels } from './labels';
 import { appendPcm16le } from './pcm';
 import { confirmWindows, silenceConfidence, threatThreshold, unconfirmedCandidateConfidence } from './threat_decision';
-import { argMax, clampUnit, isHumanSpeechDynamics, rootMeanSquare, silenceRms } from './window_checks';
+import { argMax, clampUnit, isHumanSpeechDynamics, rootMeanSquare } from './window_checks';
 import { ChangeSignal } from './change_signal';
+import { FieldSettings } from './field_settings';
+import { silenceGateRms } from './sensitivity';
 
 export { ignoredSoundsLabel } from './labels';
 export { confirmWindows, silenceConfidence, threatThreshold, unconfirmedCandidateConfidence } from './threat_decision';
@@ -79,6 +81,8 @@ export class SoundClassifierService {
   lastSoundAtMs: number | null = null;
   /** Clock time the live stream last started, or null when it is not live. */
   streamStartedAtMs: number | null = null;
+  /** The silence gate in use, read at every window: the operator's sensitivity unless replaced. */
+  silenceGateRms: () => number = () => silenceGateRms[FieldSettings.instance.sensitivity];
 
   /** Bumped by every stop, so a start that was suspended across a stop knows to give up. */
   private listenGeneration = 0;
@@ -274,7 +278,7 @@ export class SoundClassifierService {
     if (!interpreter || this.labels.length === 0) return;
     const window = this.audioBuffer;
 
-    if (rootMeanSquare(window) < silenceRms) {
+    if (rootMeanSquare(window) < this.silenceGateRms()) {
       this.resetRun();
       this.deliver(new DetectionResult(ignoredSoundsLabel, silenceConfidence, false));
       return;

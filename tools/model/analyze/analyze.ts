@@ -1,14 +1,16 @@
-// npm run analyze -- [--summary] [--pad] [--model PATH] [--labels PATH] [--chunk N] FILE_OR_DIR...
+// npm run analyze -- [--summary] [--pad] [--model PATH] [--labels PATH] [--chunk N] [--sensitivity STEP] FILE_OR_DIR...
 //
 // Judges WAV/FLAC files with the real classifier, fed through the Node recorder in microphone
 // chunks. Prints one JSON line per judged window on standard output, or one per file with
 // --summary; an unreadable file prints {"file", "error"} and the run goes on. Log lines of the
-// classifier go to standard error.
+// classifier go to standard error. --sensitivity standard|high|maximum sets the silence gate as
+// the operator's setting does (RMS 0.02, 0.01, 0.005).
 import { parseArgs } from 'node:util';
 import { errorMessage } from '../../../src/platform/error_text';
+import { defaultSensitivity, sensitivitySteps } from '../../../src/services/sensitivity';
 import { audioFilesIn, ClassifierAnalyzer } from './pipeline';
 
-const usage = 'usage: npm run analyze -- [--summary] [--pad] [--model PATH] [--labels PATH] [--chunk SAMPLES] FILE_OR_DIR...';
+const usage = 'usage: npm run analyze -- [--summary] [--pad] [--model PATH] [--labels PATH] [--chunk SAMPLES] [--sensitivity standard|high|maximum] FILE_OR_DIR...';
 
 function out(value: unknown): void {
   process.stdout.write(JSON.stringify(value) + '\n');
@@ -23,6 +25,7 @@ async function main(): Promise<number> {
       model: { type: 'string' },
       labels: { type: 'string' },
       chunk: { type: 'string', default: '1600' },
+      sensitivity: { type: 'string', default: defaultSensitivity },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -36,9 +39,15 @@ async function main(): Promise<number> {
     return 2;
   }
 
+  const sensitivity = sensitivitySteps.find((s) => s === values.sensitivity);
+  if (!sensitivity) {
+    console.error(`--sensitivity wants one of ${sensitivitySteps.join(', ')}, got ${values.sensitivity}`);
+    return 2;
+  }
+
   let analyzer: ClassifierAnalyzer;
   try {
-    analyzer = await ClassifierAnalyzer.create({ modelPath: values.model, labelsPath: values.labels, chunkSamples, padToWindow: values.pad });
+    analyzer = await ClassifierAnalyzer.create({ modelPath: values.model, labelsPath: values.labels, chunkSamples, padToWindow: values.pad, sensitivity });
   } catch (e) {
     console.error(`analyze: ${errorMessage(e)}`);
     return 1;

@@ -24,7 +24,7 @@ function tone(seconds: number): Uint8Array {
   return floatToPcm16le(Array.from({ length: n }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 16000)));
 }
 
-async function analyzer(modelPath: string, extra: { padToWindow?: boolean } = {}) {
+async function analyzer(modelPath: string, extra: Partial<Parameters<typeof ClassifierAnalyzer.create>[0]> = {}) {
   const lines: string[] = [];
   const a = await ClassifierAnalyzer.create({ publicDir: dir, modelPath, labelsPath, log: (l) => void lines.push(l), ...extra });
   return { a, lines };
@@ -58,6 +58,16 @@ describe('analysis on the real runtime', () => {
       [2, 'اصوات_طبيعية_ومتجاهلة', false, false, false],
     ]);
     await expect(a.analyzeFile(join(dir, 'missing.flac'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('takes the silence gate from the sensitivity step', async () => {
+    const path = model('fixed3.tflite', fixedScoresModel([0.9, 0.05, 0.05]));
+    // RMS 0.012: below the standard gate, above the high one.
+    const quiet = floatToPcm16le(Array.from({ length: 32000 }, (_, i) => 0.012 * Math.SQRT2 * Math.sin((2 * Math.PI * 440 * i) / 16000)));
+    const judged = async (sensitivity?: 'standard' | 'high') => (await (await analyzer(path, { sensitivity })).a.analyzePcm('quiet', quiet)).summary.silentWindows;
+    expect(await judged()).toBe(3);
+    expect(await judged('standard')).toBe(3);
+    expect(await judged('high')).toBe(0);
   });
 
   it('gives a short clip one window only when padded', async () => {

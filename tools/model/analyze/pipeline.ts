@@ -14,6 +14,7 @@ import { readAudioFileAsPcm16 } from '../../../src/platform/node_audio_file';
 import type { PcmStream, RecordConfig, Recorder } from '../../../src/platform/recorder';
 import type { TfliteInterpreter, TfliteRuntime } from '../../../src/platform/tflite';
 import { SoundClassifierService, type DetectionResult, windowSamples } from '../../../src/services/sound_classifier_service';
+import { defaultSensitivity, silenceGateRms, type Sensitivity } from '../../../src/services/sensitivity';
 import { rootMeanSquare } from '../../../src/services/window_checks';
 
 const modelAsset = 'assets/models/sound_classifier.tflite';
@@ -69,6 +70,8 @@ export interface AnalyzerOptions {
   padToWindow?: boolean;
   /** Where the service's own log lines go (default: standard error). */
   log?: Logger;
+  /** The operator's sensitivity step, which sets the silence gate (default: standard). */
+  sensitivity?: Sensitivity;
 }
 
 /** The model's last output, seen on the way to the service. */
@@ -186,6 +189,8 @@ export class ClassifierAnalyzer {
     });
     // A service of its own over the platform just installed (the shared feature extractor stays).
     const service = new SoundClassifierService();
+    const gateRms = silenceGateRms[options.sensitivity ?? defaultSensitivity];
+    service.silenceGateRms = () => gateRms;
     await service.initModel();
     if (!service.isModelLoaded) throw new Error(`no model loaded: ${lines.join(' | ') || 'unknown reason'}`);
     return new ClassifierAnalyzer(service, recorder, tap, options, failures);
