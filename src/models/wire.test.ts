@@ -14,21 +14,12 @@ import {
   wireFormats,
   type AlertFields,
 } from './wire';
+import { sampleAlertFields } from '../testing/sample_alert';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const latin1Bytes = (codes: number[]) => new Uint8Array(codes);
 
-const alert: AlertFields = {
-  deviceId: 'AND-1A2B3C4D',
-  deviceName: 'ACME Tab 10s',
-  soundType: 'طائرة_مسيرة',
-  confidence: 87.3,
-  latitude: 24.7136,
-  longitude: 46.6753,
-  accuracy: 5,
-  timestamp: new Date(2026, 2, 7, 9, 5, 3, 42), // local time
-  batteryLevel: 90,
-};
+const alert: AlertFields = sampleAlertFields({ timestamp: new Date(2026, 2, 7, 9, 5, 3, 42) });
 
 describe('alert body', () => {
   it('is compact, ordered, with doubles carrying a fraction and Arabic as text', () => {

@@ -1,6 +1,6 @@
 // The home screen: listening status, device and position, the last classification, the
 // manual tests and the alert log. Laid out right to left; renders from its controller only.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CacheProvider, keyframes } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
@@ -24,6 +24,7 @@ import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { ignoredSoundsLabel } from '../services/labels';
 import { useAppShell } from './app_shell';
+import { useScreenController } from './use_screen_controller';
 import { HomeController, type HomeServices } from './home_controller';
 import { fourDecimals, hourMinute, shortestWithFraction } from '../ui/number_text';
 import { palette, withOpacity } from '../ui/palette';
@@ -39,16 +40,7 @@ export interface HomeScreenProps {
 
 function useController(services: Partial<HomeServices> | undefined): HomeController {
   const { overlay } = useAppShell();
-  const [controller] = useState(() => new HomeController(overlay, services));
-  useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.version,
-  );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  return controller;
+  return useScreenController(() => new HomeController(overlay, services));
 }
 
 export function HomeScreen({ services }: HomeScreenProps) {

@@ -6,6 +6,11 @@ export abstract class ScreenState {
   private rebuildCount = 0;
   private readonly rebuildListeners = new Set<() => void>();
 
+  /** The view is shown: start the screen's work. */
+  abstract start(): void;
+  /** The view is gone: stop everything the screen started. */
+  abstract dispose(): void;
+
   /** Changes on every rebuild; the view renders when it moves. */
   get version(): number {
     return this.rebuildCount;

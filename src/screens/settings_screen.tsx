@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenController } from './use_screen_controller';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,15 +27,7 @@ const fieldSx = {
 
 /** The control-panel address and the device id, opened as a full screen over the home screen. */
 export function SettingsScreen({ host, services }: SettingsScreenProps) {
-  const [state] = useState(() => new SettingsController(host, services));
-  useSyncExternalStore(
-    (l) => state.subscribe(l),
-    () => state.version,
-  );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenController(() => new SettingsController(host, services));
 
   return (
     <Dialog

@@ -7,6 +7,7 @@ import { FakeClock } from '../testing/fake_clock';
 import { ORVELA_DEFAULT_SERVER_URL } from '../models/config';
 import { AlertModel } from '../models/alert_model';
 import { ApiService } from './api_service';
+import { sampleAlertFields } from '../testing/sample_alert';
 import { closedPort, gate, startLoopbackServer, type LoopbackServer } from '../../tests/testing/loopback_server';
 import { resetSingletonsForTests } from './singletons';
 
@@ -34,17 +35,7 @@ function setUp(stored: Record<string, string> = {}): ApiService {
   return api;
 }
 
-const alert = new AlertModel({
-  deviceId: 'AND-1A2B3C4D',
-  deviceName: 'ACME Tab 10s',
-  soundType: 'طائرة_مسيرة',
-  confidence: 87.3,
-  latitude: 24.7136,
-  longitude: 46.6753,
-  accuracy: 5,
-  timestamp: new Date(2026, 0, 2, 3, 4, 5, 6),
-  batteryLevel: 90,
-});
+const alert = new AlertModel(sampleAlertFields());
 const alertBody =
   '{"deviceId":"AND-1A2B3C4D","deviceName":"ACME Tab 10s","soundType":"طائرة_مسيرة","confidence":87.3,' +
   '"latitude":24.7136,"longitude":46.6753,"accuracy":5.0,"timestamp":"2026-01-02T03:04:05.006","batteryLevel":90}';
