@@ -3,9 +3,9 @@
 // should cost no more than its own input does.
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { nodeTfliteRuntime } from '../src/platform/node_tflite';
 import { AudioDsp } from '../src/services/audio_dsp';
 import { medianMs, report } from './measure';
+import { medianTfliteRunMs } from './tflite_run';
 
 const modelPath = path.resolve(import.meta.dirname, '../public/assets/models/sound_classifier.tflite');
 
@@ -16,14 +16,7 @@ export async function run(): Promise<void> {
   }
   const samples = Float64Array.from({ length: 16000 }, (_, i) => 0.3 * Math.sin(i * 0.07) + 0.05 * Math.sin(i * 1.9));
   const features = Float32Array.from(AudioDsp.instance.audioToMel(samples));
-  const interpreter = await nodeTfliteRuntime().createInterpreter(new Uint8Array(readFileSync(modelPath)));
-  interpreter.allocateTensors();
-  const ours = medianMs(() => {
-    interpreter.copyToInput(0, features);
-    interpreter.invoke();
-    interpreter.copyFromOutput(0);
-  });
-  interpreter.delete();
+  const ours = await medianTfliteRunMs(new Uint8Array(readFileSync(modelPath)), features);
   const baseline = medianMs(() => AudioDsp.instance.audioToMel(samples));
   report('shipped model, one run', ours, 'audioToMel', baseline);
 }
