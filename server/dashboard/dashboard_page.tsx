@@ -1,5 +1,5 @@
 // The signed-in page: map and live alerts side by side, then the devices, then the messages.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, Chip, Paper, Toolbar, Typography } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
 import type { Operator } from './api';
@@ -10,6 +10,9 @@ import { DevicesTable } from './devices_table';
 import { AlertsFeed } from './alerts_feed';
 import { IncidentsList } from './incidents_list';
 import { MessagesPanel } from './messages_panel';
+import { useAttention } from './use_attention';
+import { attentionIncidents } from './incident_attention';
+import { AttentionControls } from './attention_controls';
 
 interface Props {
   operator: Operator;
@@ -39,6 +42,12 @@ export function DashboardPage({ operator, onUnauthorized, onSignOut }: Props) {
     unauthorized.current = onUnauthorized;
   }, [onUnauthorized]);
 
+  const waiting = useMemo(
+    () => (state.loaded ? attentionIncidents(state.incidents, state.alerts) : null),
+    [state.loaded, state.incidents, state.alerts],
+  );
+  const attention = useAttention(waiting);
+
   useEffect(
     () => openLiveConnection({ dispatch, onConnected: setConnected, onUnauthorized: () => unauthorized.current() }),
     [],
@@ -61,6 +70,7 @@ export function DashboardPage({ operator, onUnauthorized, onSignOut }: Props) {
             variant="outlined"
             label={connected ? 'البث المباشر متصل' : 'جاري الاتصال بالبث...'}
           />
+          <AttentionControls attention={attention} />
           <Typography variant="body2" color="text.secondary">
             {operator.username}
           </Typography>

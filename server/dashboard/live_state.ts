@@ -7,10 +7,14 @@ export interface LiveState {
   alerts: Alert[];
   incidents: Incident[];
   messages: Message[];
+  /** The first snapshot has arrived: what the page holds is the panel's picture, not a blank. */
+  loaded: boolean;
 }
 
+export type Snapshot = Omit<LiveState, 'loaded'>;
+
 export type LiveAction =
-  | { type: 'snapshot'; state: LiveState }
+  | { type: 'snapshot'; state: Snapshot }
   | { type: 'alert'; alert: Alert }
   | { type: 'devices'; devices: Device[] }
   | { type: 'incidents'; incidents: Incident[] }
@@ -20,7 +24,7 @@ export type LiveAction =
 /** The feed keeps this many alerts in memory; older ones stay on the server. */
 export const maxAlertsShown = 500;
 
-export const emptyLiveState: LiveState = { devices: [], alerts: [], incidents: [], messages: [] };
+export const emptyLiveState: LiveState = { devices: [], alerts: [], incidents: [], messages: [], loaded: false };
 
 /** Newest first: ids grow with time on the server. */
 const byIdDesc = (a: { id: number }, b: { id: number }) => b.id - a.id;
@@ -80,6 +84,7 @@ export function liveReducer(state: LiveState, action: LiveAction): LiveState {
         alerts: mergeById(state.alerts, action.state.alerts, withAck).slice(0, maxAlertsShown),
         incidents: [...action.state.incidents].sort(byIdDesc),
         messages: mergeById(state.messages, action.state.messages, keepDeliveries),
+        loaded: true,
       };
     case 'alert': {
       const old = state.alerts.find((a) => a.id === action.alert.id);
