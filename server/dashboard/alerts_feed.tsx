@@ -7,7 +7,8 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import { ApiError, api, type Alert } from './api';
 import type { LiveAction } from './live_state';
-import { deviceTime, panelTime, position, shortestWithFraction, soundColor, soundLabel } from './format';
+import { palette } from '../../src/ui/palette';
+import { deviceTime, panelTime, position, shortestWithFraction, soundColor, soundLabel, soundTextColor } from './format';
 
 /** Entries drawn at once; the feed keeps more in memory. */
 export const alertsRendered = 200;
@@ -38,7 +39,7 @@ export function AlertsFeed({ alerts, dispatch, onUnauthorized }: Props) {
 function AlertEntry({ alert: a, dispatch, onUnauthorized }: { alert: Alert } & Omit<Props, 'alerts'>) {
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const colour = soundColor(a.soundType);
+  const colour = soundTextColor(a.soundType);
 
   const acknowledge = async () => {
     setBusy(true);
@@ -74,14 +75,14 @@ function AlertEntry({ alert: a, dispatch, onUnauthorized }: { alert: Alert } & O
           {soundLabel(a.soundType)}
         </Typography>
         <Typography variant="caption" color="text.secondary" component="div">
-          <bdi dir="ltr">GPS: {position(a.latitude, a.longitude)}</bdi> • دقة: {shortestWithFraction(a.confidence)}%
+          <bdi dir="ltr">GPS: {position(a.latitude, a.longitude)}</bdi> • درجة الثقة: {shortestWithFraction(a.confidence)}%
         </Typography>
         <Typography variant="caption" color="text.secondary" component="div" sx={{ overflowWrap: 'anywhere' }}>
           {a.deviceName} • <bdi dir="ltr">{a.deviceId}</bdi>
         </Typography>
         <Box sx={{ mt: 0.5 }}>
           {a.ackAt ? (
-            <Typography variant="caption" sx={{ color: 'success.light', display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="alert-ack">
+            <Typography variant="caption" sx={{ color: palette.brightGreen, display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="alert-ack">
               <CheckCircleOutlinedIcon fontSize="inherit" />
               تم الإقرار: {a.ackBy ?? '—'} • <bdi dir="ltr">{panelTime(a.ackAt)}</bdi>
             </Typography>
@@ -101,7 +102,7 @@ function AlertEntry({ alert: a, dispatch, onUnauthorized }: { alert: Alert } & O
         <Typography variant="caption" color="text.secondary" component="div" title="وقت الجهاز">
           <bdi dir="ltr">{deviceTime(a.timestamp)}</bdi>
         </Typography>
-        <Typography variant="caption" color="text.disabled" component="div" title="وقت الاستلام">
+        <Typography variant="caption" color="text.secondary" component="div" title="وقت الاستلام">
           <bdi dir="ltr">{panelTime(a.receivedAt)}</bdi>
         </Typography>
       </Box>

@@ -1,20 +1,39 @@
 // The dashboard's view of the panel's API: every call the page makes. The JSON shapes are the
 // server's own (type-only imports, so no server code enters the page's bundle).
 
-import type { Alert, Basemap, Device, Incident, Message, NewMessage, Operator } from '../api_shapes';
+import type {
+  AckAllResult,
+  Alert,
+  ArchivedFilter,
+  AuditEntry,
+  Basemap,
+  Device,
+  Incident,
+  IncidentStatus,
+  Message,
+  NewMessage,
+  Operator,
+  PanelSettings,
+  Verdict,
+} from '../api_shapes';
 
 export type {
   Alert,
+  ArchivedFilter,
+  AuditEntry,
   Basemap,
   Delivery,
   DeliveryEvent,
   Device,
   DeviceState,
   Incident,
+  IncidentStatus,
   Message,
   NewMessage,
   Operator,
   PanelEvents,
+  PanelSettings,
+  Verdict,
 } from '../api_shapes';
 
 export const apiBase = '/panel/api';
@@ -28,6 +47,16 @@ export class ApiError extends Error {
   ) {
     super(`${status} ${code}`);
   }
+}
+
+/** Query members left out when undefined, null or empty. */
+export type Query = Record<string, string | number | null | undefined>;
+
+export function queryString(q: Query): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(q)) if (v !== undefined && v !== null && v !== '') params.set(k, String(v));
+  const s = params.toString();
+  return s ? `?${s}` : '';
 }
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
@@ -50,15 +79,35 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   return (res.status === 204 ? undefined : await res.json()) as T;
 }
 
+export interface IncidentQuery extends Query {
+  limit?: number;
+  from?: string;
+  to?: string;
+  soundType?: string;
+  verdict?: Verdict;
+  status?: IncidentStatus;
+}
+
 export const api = {
   login: (username: string, password: string) => call<Operator>('POST', '/login', { username, password }),
   logout: () => call<void>('POST', '/logout'),
   me: () => call<Operator>('GET', '/me'),
-  devices: () => call<Device[]>('GET', '/devices'),
+  settings: () => call<PanelSettings>('GET', '/settings'),
+  devices: (archived: ArchivedFilter = 'exclude') => call<Device[]>('GET', `/devices${queryString({ archived })}`),
   alerts: (limit = 200) => call<Alert[]>('GET', `/alerts?limit=${limit}`),
-  incidents: (limit = 200) => call<Incident[]>('GET', `/incidents?limit=${limit}`),
+  incidents: (q: IncidentQuery = {}) => call<Incident[]>('GET', `/incidents${queryString({ limit: 200, ...q })}`),
+  incidentAlerts: (id: number) => call<Alert[]>('GET', `/incidents/${id}/alerts`),
   ack: (alertId: number) => call<Alert>('POST', `/alerts/${alertId}/ack`),
+  ackIncident: (id: number) => call<Incident>('POST', `/incidents/${id}/ack`),
+  resolveIncident: (id: number, verdict: Verdict, comment: string | null) => call<Incident>('POST', `/incidents/${id}/resolve`, { verdict, comment }),
+  ackAll: (upToId?: number) => call<AckAllResult>('POST', '/incidents/ack-all', upToId === undefined ? {} : { upToId }),
+  audit: (limit = 200) => call<AuditEntry[]>('GET', `/audit?limit=${limit}`),
   messages: (limit = 100) => call<Message[]>('GET', `/messages?limit=${limit}`),
   sendMessage: (m: NewMessage) => call<Message>('POST', '/messages', m),
   basemap: () => call<Basemap>('GET', '/basemap'),
 };
+
+/** Where a browser downloads an export; `from` and `to` are required by the panel. */
+export function exportUrl(file: 'incidents.csv' | 'incidents.geojson' | 'alerts.csv' | 'alerts.geojson', q: Query): string {
+  return `${apiBase}/export/${file}${queryString(q)}`;
+}

@@ -15,16 +15,22 @@ export const stateColor: Record<DeviceState, string> = {
   offline: palette.slateGrey,
 };
 
-/** The status as the device sent it; the two known ones get an Arabic name in front. */
+/** The status in Arabic; one the panel does not know is shown as sent (the raw value goes in a tooltip). */
 export function statusLabel(status: HeartbeatStatus): string {
-  if (status === 'LISTENING') return 'يستمع (LISTENING)';
-  if (status === 'STANDBY') return 'متوقف (STANDBY)';
+  if (status === 'LISTENING') return 'يستمع';
+  if (status === 'STANDBY') return 'متوقف';
   return status;
 }
 
-/** Listening shows in the app's listening red, standby in its idle blue. */
+/** Listening in light tints of the app's listening red, standby of its idle blue: readable on the dark panels. */
 export function statusColor(status: HeartbeatStatus): string {
-  if (status === 'LISTENING') return palette.red;
-  if (status === 'STANDBY') return palette.blue;
-  return palette.slateGrey;
+  if (status === 'LISTENING') return palette.lightRed;
+  if (status === 'STANDBY') return palette.lightBlue;
+  return '#cbd5e1';
+}
+
+/** "دقة الموقع 12 م", or that the device reports no real position. */
+export function positionQuality(d: { positionKnown: boolean; accuracyM: number | null }): string {
+  if (!d.positionKnown) return 'الموقع غير معروف';
+  return d.accuracyM === null ? 'دقة غير معروفة' : `دقة ${Math.round(d.accuracyM)} م`;
 }

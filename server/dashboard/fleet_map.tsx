@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, FormControlLabel, Switch } from '@mui/material';
 import { L } from './leaflet_global';
 import './fleet_map.css';
-import { api, type Basemap, type Device, type DeviceState, type Incident } from './api';
+import { api, type Alert, type Basemap, type Device, type DeviceState, type Incident } from './api';
 import { basemapLayer, maxMapZoom } from './map_layers';
 import { clusterIcon, deviceIcon, deviceTooltip, incidentLabelText } from './map_markers';
 import { scaleBar } from './scale_bar';
@@ -29,6 +29,8 @@ interface MapParts {
   entries: Map<string, DeviceEntry>;
   stateOf: WeakMap<L.Marker, DeviceState>;
   incidents: L.LayerGroup;
+  incidentMarks: Map<number, IncidentMark>;
+  replay: L.LayerGroup;
   fitted: boolean;
   toFit: L.LatLngBounds | null;
 }
@@ -100,9 +102,11 @@ function createMap(el: HTMLElement): MapParts {
     iconCreateFunction: (cluster) => clusterIcon(cluster.getAllChildMarkers().map((m) => stateOf.get(m as L.Marker) ?? 'offline')),
   });
   const incidents = L.layerGroup();
+  const replay = L.layerGroup();
   devices.addTo(map);
   incidents.addTo(map);
-  const parts: MapParts = { map, devices, entries: new Map(), stateOf, incidents, fitted: false, toFit: null };
+  replay.addTo(map);
+  const parts: MapParts = { map, devices, entries: new Map(), stateOf, incidents, incidentMarks: new Map(), replay, fitted: false, toFit: null };
   fitControl(() => fitView(parts)).addTo(map);
   return parts;
 }
@@ -148,29 +152,68 @@ function syncDevices(parts: MapParts, devices: Device[], hideOffline: boolean): 
   parts.toFit = basis.length > 0 ? L.latLngBounds(basis.map((e) => [e.device.latitude, e.device.longitude])) : null;
 }
 
+interface IncidentMark {
+  circle: L.CircleMarker;
+  label: HTMLElement;
+}
+
+/** Incidents are updated in place, as devices are: a label is never drawn twice. */
 function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number): void {
-  parts.incidents.clearLayers();
+  const keep = new Set<number>();
   for (const i of incidents) {
     if (i.latitude == null || i.longitude == null) continue;
+    keep.add(i.id);
     const colour = soundColor(i.soundType);
-    const circle = L.circleMarker([i.latitude, i.longitude], {
-      radius: 10 + 3 * Math.min(i.deviceIds.length, 6),
-      color: colour,
-      weight: 3,
-      fillColor: colour,
-      fillOpacity: 0.25,
-      className: 'orv-incident',
-    });
-    const label = document.createElement('span');
-    label.dataset.testid = 'map-incident';
-    label.dataset.incidentId = String(i.id);
-    label.textContent = incidentLabelText(i, nowMs);
-    circle.bindTooltip(label, { permanent: true, direction: 'right', offset: [14, 0], className: 'orv-incident-label' });
-    parts.incidents.addLayer(circle);
+    const style = { radius: 10 + 3 * Math.min(i.deviceIds.length, 6), color: colour, weight: i.status === 'open' ? 4 : 2, fillColor: colour, fillOpacity: 0.25 };
+    let mark = parts.incidentMarks.get(i.id);
+    if (!mark) {
+      const label = document.createElement('span');
+      label.dataset.testid = 'map-incident';
+      label.dataset.incidentId = String(i.id);
+      const circle = L.circleMarker([i.latitude, i.longitude], { ...style, className: 'orv-incident' });
+      circle.bindTooltip(label, { permanent: true, direction: 'right', offset: [14, 0], className: 'orv-incident-label' });
+      mark = { circle, label };
+      parts.incidentMarks.set(i.id, mark);
+      parts.incidents.addLayer(circle);
+    } else {
+      mark.circle.setLatLng([i.latitude, i.longitude]);
+      mark.circle.setStyle(style);
+      mark.circle.setRadius(style.radius);
+    }
+    mark.label.dataset.status = i.status;
+    mark.label.textContent = incidentLabelText(i, nowMs);
+  }
+  for (const [id, mark] of parts.incidentMarks) {
+    if (keep.has(id)) continue;
+    parts.incidents.removeLayer(mark.circle);
+    parts.incidentMarks.delete(id);
   }
 }
 
-export function FleetMap({ devices, incidents }: { devices: Device[]; incidents: Incident[] }) {
+/** A replayed incident's alerts so far, each where its device was, in its sound type's colour. */
+function drawReplay(parts: MapParts, alerts: readonly Alert[]): void {
+  parts.replay.clearLayers();
+  for (const a of alerts) {
+    const colour = soundColor(a.soundType);
+    parts.replay.addLayer(
+      L.circleMarker([a.latitude, a.longitude], { radius: 5, color: '#fff', weight: 1, fillColor: colour, fillOpacity: 0.9, className: 'orv-replay-alert' }),
+    );
+  }
+}
+
+/** The replay on the map: the alerts shown so far, and all of them to frame the view. */
+export interface MapReplay {
+  shown: Alert[];
+  all: Alert[];
+}
+
+interface FleetMapProps {
+  devices: Device[];
+  incidents: Incident[];
+  replay?: MapReplay | null;
+}
+
+export function FleetMap({ devices, incidents, replay = null }: FleetMapProps) {
   const box = useRef<HTMLDivElement>(null);
   const parts = useRef<MapParts | null>(null);
   const [hideOffline, setHideOffline] = useStoredFlag('orvela.map.hideOffline', false);
@@ -207,6 +250,14 @@ export function FleetMap({ devices, incidents }: { devices: Device[]; incidents:
   }, [devices, hideOffline]);
 
   useEffect(() => drawIncidents(parts.current!, incidents, now), [incidents, now]);
+
+  const replayAll = replay?.all ?? null;
+  useEffect(() => {
+    const placed = (replayAll ?? []).filter((a) => a.positionKnown);
+    if (placed.length > 0) parts.current!.map.fitBounds(L.latLngBounds(placed.map((a) => [a.latitude, a.longitude])), { padding: [40, 40], maxZoom: fitMaxZoom });
+  }, [replayAll]);
+  const replayShown = replay?.shown ?? null;
+  useEffect(() => drawReplay(parts.current!, replayShown ?? []), [replayShown]);
 
   return (
     <Box>

@@ -1,13 +1,26 @@
 // How the dashboard writes times, positions and sound types. Sound types use the same display
 // labels and colours as the sensor app's home screen.
 import { fourDecimals, shortestWithFraction } from '../../src/ui/number_text';
-import { withOpacity } from '../../src/ui/palette';
+import { palette, withOpacity } from '../../src/ui/palette';
 import { arabicLabel, threatColour } from '../../src/ui/sound_labels';
 
 export { arabicLabel as soundLabel, shortestWithFraction };
 
 export function soundColor(soundType: string, opacity = 1): string {
   return withOpacity(threatColour(soundType), opacity);
+}
+
+/** Lighter tints of the threat colours for text on the dark panels: 4.5:1 contrast at least. */
+const textTints: Record<string, string> = {
+  [palette.red]: palette.lightRed,
+  [palette.orange]: '#fdba74',
+  [palette.green]: palette.brightGreen,
+  [palette.slateGrey]: '#cbd5e1',
+};
+
+export function soundTextColor(soundType: string): string {
+  const c = threatColour(soundType);
+  return textTints[c] ?? c;
 }
 
 /** "24.7136, 46.6753", as the app writes a position. */
@@ -34,14 +47,4 @@ export function panelTime(iso: string | null, now = new Date()): string {
 export function deviceTime(timestamp: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/.exec(timestamp);
   return m ? `${Number(m[4])}:${m[5]}:${m[6]}` : timestamp;
-}
-
-/** "منذ 5 ث", "منذ 3 د", "منذ 2 س", "منذ 4 ي". */
-export function ago(iso: string, nowMs: number): string {
-  const s = Math.max(0, Math.round((nowMs - new Date(iso).getTime()) / 1000));
-  if (!Number.isFinite(s)) return '—';
-  if (s < 60) return `منذ ${s} ث`;
-  if (s < 3600) return `منذ ${Math.floor(s / 60)} د`;
-  if (s < 86400) return `منذ ${Math.floor(s / 3600)} س`;
-  return `منذ ${Math.floor(s / 86400)} ي`;
 }

@@ -16,7 +16,6 @@ export function openLiveConnection(h: LiveConnectionHandlers): () => void {
   let closed = false;
   let source: EventSource | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
-  let incidentsQueued = false;
 
   const failed = (err: unknown) => {
     if (err instanceof ApiError && err.status === 401) h.onUnauthorized();
@@ -24,27 +23,18 @@ export function openLiveConnection(h: LiveConnectionHandlers): () => void {
 
   const loadSnapshot = async () => {
     try {
-      const [devices, alerts, incidents, messages] = await Promise.all([
+      const [devices, alerts, incidents, messages, audit, settings] = await Promise.all([
         api.devices(),
         api.alerts(),
         api.incidents(),
         api.messages(),
+        api.audit(),
+        api.settings(),
       ]);
-      if (!closed) h.dispatch({ type: 'snapshot', state: { devices, alerts, incidents, messages } });
+      if (!closed) h.dispatch({ type: 'snapshot', state: { devices, alerts, incidents, messages, audit, settings } });
     } catch (err) {
       failed(err);
     }
-  };
-
-  // Alerts can arrive in bursts; one incidents request per burst is enough.
-  const refreshIncidents = () => {
-    if (incidentsQueued) return;
-    incidentsQueued = true;
-    setTimeout(() => {
-      incidentsQueued = false;
-      if (closed) return;
-      api.incidents().then((incidents) => !closed && h.dispatch({ type: 'incidents', incidents }), failed);
-    }, 250);
   };
 
   function on<K extends keyof PanelEvents>(es: EventSource, name: K, handle: (data: PanelEvents[K]) => void) {
@@ -65,10 +55,9 @@ export function openLiveConnection(h: LiveConnectionHandlers): () => void {
       h.onConnected(true);
       void loadSnapshot();
     });
-    on(es, 'alert', (alert) => {
-      h.dispatch({ type: 'alert', alert });
-      refreshIncidents();
-    });
+    on(es, 'alert', (alert) => h.dispatch({ type: 'alert', alert }));
+    on(es, 'incident', (incident) => h.dispatch({ type: 'incident', incident }));
+    on(es, 'audit', (entry) => h.dispatch({ type: 'audit', entry }));
     on(es, 'alert-ack', (alert) => h.dispatch({ type: 'alert', alert }));
     on(es, 'devices', (devices) => h.dispatch({ type: 'devices', devices }));
     on(es, 'message', (message) => h.dispatch({ type: 'message', message }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Alert, Device, Message } from './api';
+import type { Alert, Device, Incident, Message } from './api';
 import { emptyLiveState, liveReducer, type LiveState } from './live_state';
 
 const alert = (id: number, over: Partial<Alert> = {}): Alert => ({
@@ -34,6 +34,29 @@ const device = (deviceId: string, lastSeenAt: string, over: Partial<Device> = {}
   firstSeenAt: '2026-01-01T11:00:00.000Z',
   lastSeenAt,
   state: 'online',
+  ...over,
+});
+
+const incident = (id: number, over: Partial<Incident> = {}): Incident => ({
+  id,
+  soundType: 'صوت مسيرة',
+  status: 'open',
+  quiet: false,
+  latitude: 24.7,
+  longitude: 46.6,
+  firstAt: '2026-01-01T12:00:01.000Z',
+  lastAt: '2026-01-01T12:00:02.000Z',
+  alertCount: 2,
+  deviceIds: ['AND-1'],
+  confidence: 94,
+  listeningDevices: 1,
+  reportingDevices: 1,
+  acknowledgedBy: null,
+  acknowledgedAt: null,
+  resolvedBy: null,
+  resolvedAt: null,
+  verdict: null,
+  comment: null,
   ...over,
 });
 
@@ -104,5 +127,39 @@ describe('liveReducer', () => {
     expect(both.messages[0].deliveredAt).toBe('2026-01-01T12:00:09.000Z');
     const snap = run(both, { type: 'snapshot', state: { ...emptyLiveState, messages: [m] } });
     expect(snap.messages[0].deliveredAt).toBe('2026-01-01T12:00:09.000Z');
+  });
+});
+
+describe('incidents in the live state', () => {
+  const acked = { status: 'acknowledged' as const, acknowledgedBy: 'noura', acknowledgedAt: '2026-01-01T12:00:05.000Z' };
+
+  it('an acknowledged incident acknowledges its alerts, and no older copy undoes either', () => {
+    const s = run(
+      emptyLiveState,
+      { type: 'alert', alert: alert(1, { incidentId: 7 }) },
+      { type: 'alert', alert: alert(2, { incidentId: 8 }) },
+      { type: 'incident', incident: incident(7) },
+      { type: 'incident', incident: incident(7, acked) },
+      // a snapshot that loaded before the acknowledgement
+      { type: 'snapshot', state: { ...emptyLiveState, incidents: [incident(7)], alerts: [alert(1, { incidentId: 7 })] } },
+    );
+    expect(s.incidents.map((i) => [i.id, i.status])).toEqual([[7, 'acknowledged']]);
+    expect(s.alerts.map((a) => [a.id, a.ackBy])).toEqual([
+      [2, null],
+      [1, 'noura'],
+    ]);
+  });
+
+  it('takes the copy with more alerts or a later step, and a resolution replaced later', () => {
+    const s = run(emptyLiveState, { type: 'incident', incident: incident(3, { alertCount: 5 }) }, { type: 'incident', incident: incident(3, { alertCount: 4 }) });
+    expect(s.incidents[0].alertCount).toBe(5);
+    const resolved = { ...acked, status: 'resolved' as const, resolvedBy: 'noura', verdict: 'test' as const };
+    const r = run(
+      s,
+      { type: 'incident', incident: incident(3, { ...resolved, alertCount: 5, resolvedAt: '2026-01-01T12:01:00.000Z' }) },
+      { type: 'incident', incident: incident(3, { alertCount: 6 }) },
+      { type: 'incident', incident: incident(3, { ...resolved, alertCount: 5, verdict: 'false_alarm', resolvedAt: '2026-01-01T12:02:00.000Z' }) },
+    );
+    expect([r.incidents[0].status, r.incidents[0].verdict]).toEqual(['resolved', 'false_alarm']);
   });
 });

@@ -1,12 +1,14 @@
 // What the dashboard shows, kept as one value and changed only by the answers of the API and
 // the server-sent events, so the page can be rebuilt from it at any time.
-import type { Alert, Delivery, DeliveryEvent, Device, Incident, Message } from './api';
+import type { Alert, AuditEntry, Delivery, DeliveryEvent, Device, Incident, Message, PanelSettings } from './api';
 
 export interface LiveState {
   devices: Device[];
   alerts: Alert[];
   incidents: Incident[];
   messages: Message[];
+  audit: AuditEntry[];
+  settings: PanelSettings | null;
   /** The first snapshot has arrived: what the page holds is the panel's picture, not a blank. */
   loaded: boolean;
 }
@@ -17,14 +19,40 @@ export type LiveAction =
   | { type: 'snapshot'; state: Snapshot }
   | { type: 'alert'; alert: Alert }
   | { type: 'devices'; devices: Device[] }
-  | { type: 'incidents'; incidents: Incident[] }
+  | { type: 'incident'; incident: Incident }
+  | { type: 'audit'; entry: AuditEntry }
   | { type: 'message'; message: Message }
   | { type: 'delivery'; delivery: DeliveryEvent };
 
 /** The feed keeps this many alerts in memory; older ones stay on the server. */
 export const maxAlertsShown = 500;
+/** Incidents and audit entries kept in memory; the history view asks the panel for more. */
+export const maxIncidentsShown = 200;
+export const maxAuditShown = 200;
 
-export const emptyLiveState: LiveState = { devices: [], alerts: [], incidents: [], messages: [], loaded: false };
+export const emptyLiveState: LiveState = { devices: [], alerts: [], incidents: [], messages: [], audit: [], settings: null, loaded: false };
+
+const statusRank = { open: 0, acknowledged: 1, resolved: 2 } as const;
+
+/** Of two copies of an incident the one further along wins: more alerts, or a later lifecycle step. */
+function laterIncident(fresh: Incident, old: Incident | undefined): Incident {
+  if (!old) return fresh;
+  if (old.alertCount > fresh.alertCount || statusRank[old.status] > statusRank[fresh.status]) return old;
+  if (old.resolvedAt && fresh.resolvedAt && old.resolvedAt > fresh.resolvedAt) return old;
+  return fresh;
+}
+
+/** An incident's acknowledgement covers all its alerts (the panel sends only the incident). */
+function ackAlertsOf(alerts: Alert[], i: Incident): Alert[] {
+  if (i.acknowledgedAt === null) return alerts;
+  let changed = false;
+  const next = alerts.map((a) => {
+    if (a.incidentId !== i.id || a.ackAt !== null) return a;
+    changed = true;
+    return { ...a, ackBy: i.acknowledgedBy, ackAt: i.acknowledgedAt };
+  });
+  return changed ? next : alerts;
+}
 
 /** Newest first: ids grow with time on the server. */
 const byIdDesc = (a: { id: number }, b: { id: number }) => b.id - a.id;
@@ -55,6 +83,8 @@ function mergeDevices(old: Device[], fresh: Device[]): Device[] {
     const o = byId.get(d.deviceId);
     if (!o || d.lastSeenAt >= o.lastSeenAt) byId.set(d.deviceId, d);
   }
+  // Archived devices leave the live picture; the devices table lists them on request.
+  for (const [id, d] of byId) if (d.archived) byId.delete(id);
   return [...byId.values()].sort(byLastSeenDesc);
 }
 
@@ -78,22 +108,35 @@ function keepDeliveries(fresh: Message, old: Message | undefined): Message {
 
 export function liveReducer(state: LiveState, action: LiveAction): LiveState {
   switch (action.type) {
-    case 'snapshot':
+    case 'snapshot': {
+      const incidents = mergeById(state.incidents, action.state.incidents, laterIncident).slice(0, maxIncidentsShown);
       return {
         devices: mergeDevices(state.devices, action.state.devices),
-        alerts: mergeById(state.alerts, action.state.alerts, withAck).slice(0, maxAlertsShown),
-        incidents: [...action.state.incidents].sort(byIdDesc),
+        alerts: incidents.reduce(ackAlertsOf, mergeById(state.alerts, action.state.alerts, withAck).slice(0, maxAlertsShown)),
+        incidents,
         messages: mergeById(state.messages, action.state.messages, keepDeliveries),
+        audit: mergeById(state.audit, action.state.audit).slice(0, maxAuditShown),
+        settings: action.state.settings ?? state.settings,
         loaded: true,
       };
+    }
     case 'alert': {
       const old = state.alerts.find((a) => a.id === action.alert.id);
       return { ...state, alerts: upsertById(state.alerts, withAck(action.alert, old)).slice(0, maxAlertsShown) };
     }
     case 'devices':
       return { ...state, devices: mergeDevices(state.devices, action.devices) };
-    case 'incidents':
-      return { ...state, incidents: [...action.incidents].sort(byIdDesc) };
+    case 'incident': {
+      const old = state.incidents.find((i) => i.id === action.incident.id);
+      const incident = laterIncident(action.incident, old);
+      return {
+        ...state,
+        incidents: upsertById(state.incidents, incident).slice(0, maxIncidentsShown),
+        alerts: ackAlertsOf(state.alerts, incident),
+      };
+    }
+    case 'audit':
+      return { ...state, audit: upsertById(state.audit, action.entry).slice(0, maxAuditShown) };
     case 'message':
       return { ...state, messages: upsertById(state.messages, action.message) };
     case 'delivery':

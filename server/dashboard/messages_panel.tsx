@@ -110,7 +110,8 @@ function MessageEntry({ message: m, names }: { message: Message; names: Map<stri
     <Box data-testid="message-entry" data-message-id={m.id} data-delivered={delivered} sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5 }}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
         <Typography variant="body2" sx={{ fontWeight: 'bold', flex: 1 }}>
-          {m.sender} ← {recipient}
+          {/* Each name isolated, so the arrow follows the page's right-to-left order: sender, then recipient. */}
+          <bdi data-testid="message-sender">{m.sender}</bdi> <span aria-label="إلى">←</span> <bdi data-testid="message-recipient">{recipient}</bdi>
         </Typography>
         <Chip
           size="small"

@@ -69,7 +69,7 @@ describe('operator dashboard', () => {
     const row = page.locator(`[data-testid="device-row"][data-device-id="${phone.deviceId}"]`);
     await row.waitFor();
     expect(await row.getByTestId('device-state').textContent()).toBe('متصل');
-    expect(await row.getByTestId('device-status').textContent()).toBe('يستمع (LISTENING)');
+    expect(await row.getByTestId('device-status').textContent()).toBe('يستمع');
     expect(await row.textContent()).toContain('24.7236, 46.6853');
     expect(await row.textContent()).toContain(phone.deviceName);
     expect(await page.locator('#injected').count()).toBe(0);
@@ -88,13 +88,13 @@ describe('operator dashboard', () => {
       .getByTestId('alert-label')
       .evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).color]));
     expect(labelColours).toEqual([
-      ['طائرة درون (مروحية)', 'rgb(249, 115, 22)'],
-      ['طائرة مسيرة هجومية', 'rgb(239, 68, 68)'],
+      ['طائرة درون (مروحية)', 'rgb(253, 186, 116)'],
+      ['طائرة مسيرة هجومية', 'rgb(252, 165, 165)'],
     ]);
     const older = alertEntries().nth(1);
-    expect(await older.textContent()).toContain('دقة: 94.0%');
+    expect(await older.textContent()).toContain('درجة الثقة: 94.0%');
     expect(await older.textContent()).toContain('GPS: 24.7236, 46.6853');
-    expect(await alertEntries().first().textContent()).toContain('دقة: 87.5%');
+    expect(await alertEntries().first().textContent()).toContain('درجة الثقة: 87.5%');
     // Different sound types are separate incidents, each drawn on the map.
     await page.getByTestId('map-incident').nth(1).waitFor();
     expect(await page.getByTestId('map-incident').count()).toBe(2);

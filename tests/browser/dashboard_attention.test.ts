@@ -82,12 +82,10 @@ describe('attention', () => {
     await page.getByTestId('alert-entry').nth(1).waitFor();
     expect((await recorded()).plays.length).toBe(1);
 
-    // Acknowledging every alert of it clears the count.
-    const ackButtons = page.getByTestId('alerts-feed').getByRole('button', { name: 'إقرار' });
-    for (let left = await ackButtons.count(); left > 0; left--) {
-      await ackButtons.first().click();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="alert-ack"]').length === n, 3 - left);
-    }
+    // Acknowledging the incident clears the count and marks its alerts.
+    await page.getByTestId('incident-entry').getByRole('button', { name: 'إقرار' }).click();
+    await page.waitForFunction((t) => document.title === t, baseTitle);
+    await page.getByTestId('alert-ack').nth(1).waitFor();
     await page.waitForFunction((t) => document.title === t, baseTitle);
 
     // Muted, a new incident notifies and counts but plays nothing; the choice survives a reload.
