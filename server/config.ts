@@ -1,9 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { heartbeatPeriodMs, onlineMissedHeartbeats } from '../src/models/report_timing';
-
-/** Online by default until three heartbeats in a row are missing (12 s). */
-const defaultOnlineWithinMs = onlineMissedHeartbeats * heartbeatPeriodMs;
+import { defaultOnlineWithinMs } from '../src/models/report_timing';
 
 /** Every setting of the control panel, read from the environment once at start. */
 export interface PanelConfig {

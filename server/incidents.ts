@@ -1,7 +1,9 @@
+import { fallbackPosition } from '../src/models/fallback_position';
+import { defaultOnlineWithinMs } from '../src/models/report_timing';
 import { distanceM, weightedCentroid } from './geo';
 
 /** The position a phone reports when it has no fix: it says nothing about where the phone is. */
-export const FALLBACK_POSITION = { latitude: 24.7136, longitude: 46.6753 } as const;
+export const FALLBACK_POSITION = fallbackPosition;
 
 export function isPositionKnown(latitude: number, longitude: number): boolean {
   return !(latitude === FALLBACK_POSITION.latitude && longitude === FALLBACK_POSITION.longitude);
@@ -22,7 +24,7 @@ export const defaultIncidentRules: IncidentRules = {
   radiusM: 3_000,
   joinWindowMs: 30_000,
   quietAfterMs: 60_000,
-  listeningWithinMs: 12_000,
+  listeningWithinMs: defaultOnlineWithinMs,
 };
 
 /** What grouping reads of an alert. */

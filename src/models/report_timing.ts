@@ -5,5 +5,7 @@
 export const heartbeatPeriodMs = 4000;
 /** The panel shows a device online until this many heartbeats in a row are missing. */
 export const onlineMissedHeartbeats = 3;
+/** How long the panel shows a device online after its last heartbeat, unless set otherwise (12 s). */
+export const defaultOnlineWithinMs = onlineMissedHeartbeats * heartbeatPeriodMs;
 /** A request to the panel that has no answer after this long has failed. */
 export const requestTimeLimitMs = 4000;

@@ -9,6 +9,7 @@ import { AlertModel } from '../models/alert_model';
 import { DeviceService } from '../services/device_service';
 import { LocationService } from '../services/location_service';
 import { ApiService } from '../services/api_service';
+import { fallbackPosition } from '../models/fallback_position';
 import { heartbeatPeriodMs } from '../models/report_timing';
 import type { OperatorMessage } from '../models/wire';
 import { SoundClassifierService, type DetectionResult } from '../services/sound_classifier_service';
@@ -21,8 +22,8 @@ export { heartbeatPeriodMs };
 export const maxLoggedAlerts = 20;
 export const alertSnackBarMs = 3000;
 export const loadingDeviceIdText = 'جاري التحميل...';
-export const initialLatitude = 24.7136;
-export const initialLongitude = 46.6753;
+export const initialLatitude = fallbackPosition.latitude;
+export const initialLongitude = fallbackPosition.longitude;
 /** Accuracy sent when the location service returns no position at all. */
 const noPositionAccuracyM = 5.0;
 const alertBatteryLevel = 90;

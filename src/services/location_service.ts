@@ -1,5 +1,6 @@
 // Where the device is now: a fresh fix from the platform, or a fixed fallback position
 // whenever one cannot be had, so callers always get a position.
+import { fallbackPosition } from '../models/fallback_position';
 import { platform } from '../platform/platform';
 import { singleton } from './singletons';
 import type { GeoPosition } from '../platform/geolocation';
@@ -8,8 +9,8 @@ import { FieldSettings, type FixedPosition } from './field_settings';
 
 export type { GeoPosition } from '../platform/geolocation';
 
-export const fallbackLatitude = 24.7136;
-export const fallbackLongitude = 46.6753;
+export const fallbackLatitude = fallbackPosition.latitude;
+export const fallbackLongitude = fallbackPosition.longitude;
 export const fallbackAccuracyM = 10.0;
 export const locationTimeLimitMs = 5000;
 
