@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
+import { memoryPreferences } from '../platform/preferences';
+import type { OperatorMessage } from '../models/wire';
 import { DetectionResult } from '../services/sound_classifier_service';
 import { HomeController } from './home_controller';
 import { gate, HomeFakes } from '../testing/home_fakes';
@@ -21,7 +23,7 @@ let rebuilds: number;
 beforeEach(() => {
   clock = new FakeClock(new Date(2026, 2, 14, 9, 5, 30).getTime());
   log = memoryLogger();
-  installPlatform({ clock, log });
+  installPlatform({ clock, log, preferences: memoryPreferences() });
   fakes = new HomeFakes(() => clock.nowMs());
 });
 
@@ -65,6 +67,7 @@ describe('start-up', () => {
 
     expect(fakes.journal).toEqual([
       'api.init',
+      'fieldSettings.init',
       'permissions.request microphone',
       'permissions.request location',
       'permissions.request notifications',
@@ -352,19 +355,12 @@ describe('operator messages', () => {
 
   it('a reply that arrives after disposal opens nothing', async () => {
     const c = await started();
-    fakes.heartbeatReplies = [[msg({ message: 'late' })]];
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const original = fakes.services.apiService.sendHeartbeat;
-    fakes.services.apiService.sendHeartbeat = async (...args) => {
-      const reply = await original(...args);
-      await held;
-      return reply;
-    };
+    const held = gate<OperatorMessage[]>();
+    fakes.heartbeatReplies = [held];
     const beat = c.sendHeartbeat();
     await flushMicrotasks();
     c.dispose();
-    release();
+    held.resolve([msg({ message: 'late' })]);
     await beat;
     expect(fakes.dialogs).toEqual([]);
   });
@@ -381,5 +377,193 @@ describe('manual tests', () => {
       `classifier.triggerManualTestSound ${ignored} 0.99`,
     ]);
     c.dispose();
+  });
+});
+
+describe('simulated detector', () => {
+  it('shows and logs a simulated threat as simulated and never posts it; the test buttons still post', async () => {
+    const c = await listening();
+    await c.handleSoundDetected(new DetectionResult(uav, 0.9, true, 'simulated'));
+    expect(c.lastResult?.label).toBe(uav);
+    expect(fakes.journal).toEqual([]);
+    expect(fakes.sentAlerts).toEqual([]);
+    expect(fakes.snackBars).toEqual([]);
+    expect(c.alerts).toHaveLength(1);
+    expect(c.deliveryOf(c.alerts[0])).toBe('simulated');
+    // Logged at the position held, not at a made-up fix.
+    expect([c.alerts[0].latitude, c.alerts[0].longitude]).toEqual([c.currentLatitude, c.currentLongitude]);
+
+    await c.handleSoundDetected(new DetectionResult(drone, 0.94, true, 'manual'));
+    expect(fakes.journal).toEqual(['location.getCurrentLocation', 'api.sendAlert']);
+    expect(c.deliveryOf(c.alerts[0])).toBe('sent');
+    c.dispose();
+  });
+
+  it('says why it simulates only while listening, and rebuilds when the reason changes', async () => {
+    const c = await started();
+    const classifier = fakes.services.classifierService as { simulationReasons: string[]; changes: { emit(): void } };
+    classifier.simulationReasons = ['noMicrophonePermission'];
+    expect(c.simulationReasons).toEqual([]);
+    c.toggleListening();
+    expect(c.simulationReasons).toEqual(['noMicrophonePermission']);
+    const before = rebuilds;
+    classifier.changes.emit();
+    expect(rebuilds).toBe(before + 1);
+    c.dispose();
+  });
+});
+
+describe('outbox', () => {
+  it('keeps a refused alert, marks it, and resends it as soon as a heartbeat gets through', async () => {
+    fakes.alertOutcomes = [false, false, true];
+    fakes.heartbeatReplies = [new Error('ECONNREFUSED')];
+    const c = await listening();
+    await c.handleSoundDetected(new DetectionResult(uav, 0.94, true, 'manual'));
+    expect(c.deliveryOf(c.alerts[0])).toBe('queued');
+    expect(c.waitingAlerts).toBe(1);
+    expect(fakes.snackBars.map((s) => s.text)).toEqual([failureText]);
+
+    // The first resend, 5 s later, is refused too; the panel comes back before the next (10 s).
+    await clock.advance(5_000);
+    expect(fakes.sentAlerts).toHaveLength(2);
+    fakes.heartbeatReplies = [[]];
+    await clock.advance(3_000);
+    expect(fakes.sentAlerts).toHaveLength(3);
+    expect(fakes.sentAlerts[2]).toBe(fakes.sentAlerts[0]);
+    expect(c.waitingAlerts).toBe(0);
+    expect(c.deliveryOf(c.alerts[0])).toBe('resent');
+    c.dispose();
+  });
+
+  it('survives a restart and resends what is left, in order', async () => {
+    const prefs = memoryPreferences();
+    installPlatform({ preferences: prefs });
+    fakes.alertOutcomes = [false];
+    fakes.heartbeatReplies = [new Error('down')];
+    const first = await listening();
+    await first.handleSoundDetected(new DetectionResult(uav, 0.94, true, 'manual'));
+    await first.handleSoundDetected(new DetectionResult(drone, 0.94, true, 'manual'));
+    first.dispose();
+
+    fakes = new HomeFakes(() => clock.nowMs());
+    const second = await started();
+    expect(second.waitingAlerts).toBe(2);
+    await clock.advance(4_000); // the first heartbeat reaches the panel
+    expect(fakes.sentAlerts.map((a) => a.soundType)).toEqual([uav, drone]);
+    expect(second.waitingAlerts).toBe(0);
+    second.dispose();
+  });
+});
+
+describe('readings from the platform', () => {
+  it.each([
+    ['known', 57, 57, 57],
+    ['unknown', null, 92, 90],
+  ])('battery %s: heartbeat %s, alert %s', async (_name, level, heartbeat, alert) => {
+    installPlatform({ battery: { levelPercent: async () => level } });
+    const c = await listening();
+    await clock.advance(4_000);
+    await c.handleSoundDetected(new DetectionResult(uav, 0.94, true, 'manual'));
+    expect(fakes.heartbeats.map((h) => h.batteryLevel)).toEqual([heartbeat]);
+    expect(fakes.sentAlerts[0].batteryLevel).toBe(alert);
+    c.dispose();
+  });
+
+  it('says where the position came from, and follows the fixed position when it has no fix', async () => {
+    fakes.positionSource = 'fallback';
+    fakes.positions = [{ latitude: 24.7136, longitude: 46.6753, accuracy: 10 }];
+    const c = await started();
+    expect(c.positionSource).toBe('fallback');
+    fakes.services.fieldSettings.fixedPosition = { latitude: 21.5, longitude: 39.2 };
+    fakes.services.fieldSettings.changes.emit();
+    expect([c.positionSource, c.currentLatitude, c.currentLongitude]).toEqual(['fixed', 21.5, 39.2]);
+    c.dispose();
+  });
+
+  it('shows a new address and a new device id at once', async () => {
+    const c = await started();
+    const before = rebuilds;
+    fakes.services.apiService.changes.emit();
+    expect(rebuilds).toBe(before + 1);
+    fakes.deviceId = 'ANDROID-UNIT-007';
+    fakes.services.deviceService.changes.emit();
+    await flushMicrotasks();
+    expect(c.currentDeviceId).toBe('ANDROID-UNIT-007');
+    c.dispose();
+  });
+
+  it('chimes and buzzes for an operator message while in front, notifies while behind', async () => {
+    const signals: string[] = [];
+    let inFront = true;
+    installPlatform({
+      appFocus: { isInFront: () => inFront },
+      chime: { play: () => void signals.push('chime') },
+      vibrator: { vibrate: () => void signals.push('vibrate') },
+      notifier: { notify: async (n) => (signals.push(`notify ${n.body}`), true) },
+    });
+    fakes.heartbeatReplies = [[msg({ sender: 'Ops', message: 'one' })], [msg({ sender: 'Ops', message: 'two' })]];
+    const c = await started();
+    await clock.advance(4_000);
+    inFront = false;
+    await clock.advance(4_000);
+    expect(signals).toEqual(['chime', 'vibrate', 'notify Ops: two']);
+    expect(fakes.dialogs).toHaveLength(2);
+    c.dispose();
+  });
+});
+
+describe('unattended mode', () => {
+  function platformPieces() {
+    const calls: string[] = [];
+    installPlatform({
+      wakeLock: { keepScreenOn: async () => (calls.push('wake lock'), true), release: async () => void calls.push('wake lock released') },
+      foregroundService: { start: async () => (calls.push('service'), true), stop: async () => void calls.push('service stopped') },
+    });
+    return calls;
+  }
+
+  it('keeps the screen on, runs the service and the watchdog while listening, and lets go when left', async () => {
+    const calls = platformPieces();
+    fakes.services.fieldSettings.unattended = true;
+    const c = await started();
+    expect(calls).toEqual(['wake lock']);
+    c.toggleListening();
+    await flushMicrotasks();
+    expect(calls).toEqual(['wake lock', 'service']);
+    expect(fakes.services.fieldSettings.resumeListening).toBe(true);
+
+    // The classifier is listening live but no chunk comes: the watchdog restarts the stream.
+    const classifier = fakes.services.classifierService as unknown as { isListening: boolean; streamStartedAtMs: number };
+    classifier.isListening = true;
+    classifier.streamStartedAtMs = clock.nowMs();
+    await clock.advance(5_000);
+    expect(fakes.journal.filter((j) => j === 'classifier.restartStream')).toHaveLength(1);
+    expect(log.lines.at(-1)).toBe('Watchdog: no microphone samples for 5 s, restarting the microphone stream (restart 1)');
+
+    await c.leaveUnattendedMode();
+    await flushMicrotasks();
+    expect(calls).toEqual(['wake lock', 'service', 'wake lock released', 'service stopped']);
+    expect(fakes.services.fieldSettings.resumeListening).toBe(false);
+    await clock.advance(20_000);
+    expect(fakes.journal.filter((j) => j === 'classifier.restartStream')).toHaveLength(1);
+    c.dispose();
+  });
+
+  it('resumes listening after a restart when it was listening, and only in unattended mode', async () => {
+    platformPieces();
+    fakes.services.fieldSettings.resumeListening = true;
+    const off = await started();
+    expect(off.isListening).toBe(false);
+    off.dispose();
+
+    fakes = new HomeFakes(() => clock.nowMs());
+    fakes.services.fieldSettings.unattended = true;
+    fakes.services.fieldSettings.resumeListening = true;
+    const on = await started();
+    expect(on.isListening).toBe(true);
+    expect(fakes.journal).toContain('classifier.startListening');
+    expect(fakes.heartbeats.map((h) => h.status)).toEqual(['LISTENING']);
+    expect(log.lines).toContain('Unattended mode: listening resumed');
+    on.dispose();
   });
 });

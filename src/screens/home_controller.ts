@@ -1,19 +1,29 @@
 // The home screen's controller: start-up order, listening on and off, the detection listener
-// with the alert road, the heartbeat and the operator messages. No React here: the view
-// subscribes to rebuilds and renders from the fields.
+// with the alert road and its outbox, the heartbeat and the operator messages, unattended
+// mode. No React and no browser API here (the platform is passed in), so it runs in Node too:
+// the view subscribes to rebuilds and renders from the fields.
 import { errorMessage } from '../platform/error_text';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/clock';
 import type { Permissions } from '../platform/permissions';
 import { AlertModel } from '../models/alert_model';
 import { DeviceService } from '../services/device_service';
-import { LocationService } from '../services/location_service';
+import { LocationService, type PositionSource } from '../services/location_service';
 import { ApiService } from '../services/api_service';
 import { fallbackPosition } from '../models/fallback_position';
 import { heartbeatPeriodMs } from '../models/report_timing';
-import type { OperatorMessage } from '../models/wire';
-import { SoundClassifierService, type DetectionResult } from '../services/sound_classifier_service';
+import { heartbeatBatteryLevel, type HeartbeatStatus, type OperatorMessage } from '../models/wire';
+import {
+  SoundClassifierService,
+  type DetectionResult,
+  type SimulationReason,
+} from '../services/sound_classifier_service';
+import { AlertOutbox, type OutboxEvent } from '../services/alert_outbox';
+import { FieldSettings } from '../services/field_settings';
+import { UnattendedMode } from '../services/unattended_mode';
+import type { WatchedStream } from '../services/stream_watchdog';
 import type { AppOverlay } from './app_overlay';
+import { announceOperatorMessage } from './message_attention';
 import { palette } from '../ui/palette';
 import { arabicLabel, threatColour } from '../ui/sound_labels';
 import { ScreenState } from './screen_state';
@@ -26,17 +36,27 @@ export const initialLatitude = fallbackPosition.latitude;
 export const initialLongitude = fallbackPosition.longitude;
 /** Accuracy sent when the location service returns no position at all. */
 const noPositionAccuracyM = 5.0;
-const alertBatteryLevel = 90;
+/** The battery level an alert reports when the device cannot tell its own. */
+export const alertBatteryLevel = 90;
+
+/**
+ * How an alert in the log fared: accepted at once, kept in the outbox, accepted on a later
+ * attempt, dropped from a full outbox, or heard by the simulated detector and never sent.
+ */
+export type AlertDelivery = 'sent' | 'queued' | 'resent' | 'dropped' | 'simulated';
 
 /** The services the controller drives, as far as it uses them. */
 export interface HomeServices {
-  deviceService: Pick<DeviceService, 'getDeviceId' | 'getDeviceName'>;
-  locationService: Pick<LocationService, 'getCurrentLocation'>;
-  apiService: Pick<ApiService, 'init' | 'baseUrl' | 'sendAlert' | 'sendHeartbeat'>;
+  deviceService: Pick<DeviceService, 'getDeviceId' | 'getDeviceName' | 'changes'>;
+  locationService: Pick<LocationService, 'getCurrentLocation' | 'locate'>;
+  apiService: Pick<ApiService, 'init' | 'baseUrl' | 'sendAlert' | 'exchangeHeartbeat' | 'changes'>;
   classifierService: Pick<
     SoundClassifierService,
-    'initModel' | 'isModelLoaded' | 'startListening' | 'stopListening' | 'triggerManualTestSound'
-  >;
+    'initModel' | 'isModelLoaded' | 'startListening' | 'stopListening' | 'triggerManualTestSound' | 'simulationReasons' | 'changes'
+  > &
+    WatchedStream;
+  fieldSettings: Pick<FieldSettings, 'init' | 'unattended' | 'resumeListening' | 'fixedPosition' | 'setUnattended' | 'setResumeListening' | 'changes'>;
+  outbox: AlertOutbox;
 }
 
 /** The repeating pulse of the microphone button: 1.0 up to 1.15 and back, ease-in-out, 1500 ms each way. */
@@ -76,6 +96,16 @@ export class HomeController extends ScreenState {
   heartbeatTimer: TimerHandle | null = null;
   /** The microphone button's pulse, from start until disposal. */
   pulse: PulseController | null = null;
+  /** Where the position shown and sent in heartbeats came from. */
+  positionSource: PositionSource = 'fallback';
+  /** False on a page served over plain HTTP on a LAN name: the microphone is out of reach there. */
+  readonly isSecureOrigin: boolean;
+  readonly fieldSettings: HomeServices['fieldSettings'];
+  readonly outbox: AlertOutbox;
+  readonly unattended: UnattendedMode;
+
+  private readonly delivery = new Map<AlertModel, AlertDelivery>();
+  private readonly unsubscribes: Array<() => void> = [];
 
   constructor(
     private readonly overlay: AppOverlay,
@@ -87,10 +117,43 @@ export class HomeController extends ScreenState {
     this.locationService = services.locationService ?? LocationService.instance;
     this.apiService = services.apiService ?? ApiService.instance;
     this.classifierService = services.classifierService ?? SoundClassifierService.instance;
+    this.fieldSettings = services.fieldSettings ?? FieldSettings.instance;
+    this.outbox =
+      services.outbox ??
+      new AlertOutbox({
+        preferences: () => platform().preferences,
+        clock: () => platform().clock,
+        log: () => platform().log,
+        send: (alert) => this.apiService.sendAlert(alert),
+      });
+    this.unattended = new UnattendedMode(this.fieldSettings, this.classifierService, () => platform());
+    this.isSecureOrigin = platform().isSecureOrigin();
+  }
+
+  /** How an alert of the log fared. */
+  deliveryOf(alert: AlertModel): AlertDelivery {
+    return this.delivery.get(alert) ?? 'sent';
+  }
+
+  /** Alerts waiting in the outbox for the control panel. */
+  get waitingAlerts(): number {
+    return this.outbox.count;
+  }
+
+  /** Why the detector is simulated right now (empty while it analyses the microphone or is stopped). */
+  get simulationReasons(): readonly SimulationReason[] {
+    return this.isListening ? this.classifierService.simulationReasons : [];
   }
 
   start(): void {
     this.pulse = new PulseController();
+    this.unsubscribes.push(
+      this.outbox.subscribe((event) => this.onOutboxEvent(event)),
+      this.classifierService.changes.subscribe(() => this.rebuild()),
+      this.apiService.changes.subscribe(() => this.rebuild()),
+      this.deviceService.changes.subscribe(() => void this.refreshDeviceId()),
+      this.fieldSettings.changes.subscribe(() => void this.onFieldSettingsChanged()),
+    );
     void this.initAppServices();
   }
 
@@ -98,14 +161,18 @@ export class HomeController extends ScreenState {
     // No catch of its own: a failure skips the rest (the heartbeat included) and surfaces
     // as an unhandled rejection, while the screen stays usable with its initial values.
     await this.apiService.init();
+    await this.fieldSettings.init();
+    // What an earlier run could not deliver; its count shows with the identity below.
+    await this.outbox.load();
     await this.requestRequiredPermissions();
     const deviceId = await this.deviceService.getDeviceId();
     const deviceName = await this.deviceService.getDeviceName();
     await this.classifierService.initModel();
-    const position = await this.locationService.getCurrentLocation();
-    if (position && this.shown) {
-      this.currentLatitude = position.latitude;
-      this.currentLongitude = position.longitude;
+    const located = await this.locationService.locate();
+    if (located?.position && this.shown) {
+      this.currentLatitude = located.position.latitude;
+      this.currentLongitude = located.position.longitude;
+      this.positionSource = located.source;
       this.rebuild();
     }
     if (this.shown) {
@@ -117,6 +184,13 @@ export class HomeController extends ScreenState {
     // screen gone, and nothing would be left to cancel it.
     if (!this.shown) return;
     this.heartbeatTimer = platform().clock.setInterval(() => void this.sendHeartbeat(), heartbeatPeriodMs);
+    // An unattended sensor that was listening when it last ran listens again by itself.
+    const resume = this.unattended.isOn && this.fieldSettings.resumeListening;
+    await this.unattended.apply(this.isListening);
+    if (resume && !this.isListening && this.shown) {
+      platform().log('Unattended mode: listening resumed');
+      this.toggleListening();
+    }
   }
 
   private async requestRequiredPermissions(): Promise<void> {
@@ -136,15 +210,21 @@ export class HomeController extends ScreenState {
 
   async sendHeartbeat(): Promise<void> {
     if (!this.shown) return;
-    const status = this.isListening ? 'LISTENING' : 'STANDBY';
-    const messages = await this.apiService.sendHeartbeat(
-      this.currentDeviceId,
-      this.currentDeviceName,
+    const status: HeartbeatStatus = this.isListening ? 'LISTENING' : 'STANDBY';
+    // Read before the wait for the battery, so the beat carries the state it was sent for.
+    const fields = {
+      deviceId: this.currentDeviceId,
+      deviceName: this.currentDeviceName,
       status,
-      this.currentLatitude,
-      this.currentLongitude,
-    );
-    for (const message of messages) {
+      latitude: this.currentLatitude,
+      longitude: this.currentLongitude,
+    };
+    const batteryLevel = await platform().battery.levelPercent();
+    const outcome = await this.apiService.exchangeHeartbeat({ ...fields, batteryLevel: batteryLevel ?? heartbeatBatteryLevel });
+    if (!outcome.reached) return;
+    // The panel answers again: what waits in the outbox goes now.
+    if (outcome.status === 200) this.outbox.panelAnswered();
+    for (const message of outcome.messages) {
       if (this.shown) this.showIncomingCommandMessage(message);
     }
   }
@@ -155,6 +235,12 @@ export class HomeController extends ScreenState {
     if (this.isListening) void this.classifierService.startListening((result) => this.handleSoundDetected(result));
     else void this.classifierService.stopListening();
     void this.sendHeartbeat();
+    void this.unattended.apply(this.isListening);
+  }
+
+  /** The dark sensor screen's way back to the full home screen. */
+  leaveUnattendedMode(): Promise<void> {
+    return this.fieldSettings.setUnattended(false);
   }
 
   async handleSoundDetected(result: DetectionResult): Promise<void> {
@@ -163,23 +249,22 @@ export class HomeController extends ScreenState {
     this.rebuild();
     if (!result.isThreat) return;
 
+    // The simulated detector stands in for a microphone or a model that is missing: what it
+    // makes up is shown and logged as simulated, and never reaches the control panel.
+    if (result.source === 'simulated') {
+      const simulated = await this.buildAlert(result, null);
+      this.logAlert(simulated, 'simulated');
+      return;
+    }
+
     const position = await this.locationService.getCurrentLocation();
-    const alert = new AlertModel({
-      deviceId: this.currentDeviceId,
-      deviceName: this.currentDeviceName,
-      soundType: result.label,
-      confidence: confidencePercent(result.confidence),
-      latitude: position ? position.latitude : this.currentLatitude,
-      longitude: position ? position.longitude : this.currentLongitude,
-      accuracy: position ? position.accuracy : noPositionAccuracyM,
-      timestamp: new Date(platform().clock.nowMs()),
-      batteryLevel: alertBatteryLevel,
-    });
+    const alert = await this.buildAlert(result, position);
     const accepted = await this.apiService.sendAlert(alert);
+    // Not accepted: kept and resent later, whether or not the screen is still shown.
+    if (!accepted) await this.outbox.add(alert);
     if (!this.shown) return;
 
-    this.alerts = [alert, ...this.alerts].slice(0, maxLoggedAlerts);
-    this.rebuild();
+    this.logAlert(alert, accepted ? 'sent' : 'queued');
     this.overlay.showSnackBar(
       accepted
         ? {
@@ -199,9 +284,67 @@ export class HomeController extends ScreenState {
     );
   }
 
+  /** The alert for a threat, at the given position or (without one) the position held. */
+  private async buildAlert(
+    result: DetectionResult,
+    position: { latitude: number; longitude: number; accuracy: number } | null | undefined,
+  ): Promise<AlertModel> {
+    const batteryLevel = await platform().battery.levelPercent();
+    return new AlertModel({
+      deviceId: this.currentDeviceId,
+      deviceName: this.currentDeviceName,
+      soundType: result.label,
+      confidence: confidencePercent(result.confidence),
+      latitude: position ? position.latitude : this.currentLatitude,
+      longitude: position ? position.longitude : this.currentLongitude,
+      accuracy: position ? position.accuracy : noPositionAccuracyM,
+      timestamp: new Date(platform().clock.nowMs()),
+      batteryLevel: batteryLevel ?? alertBatteryLevel,
+    });
+  }
+
+  /** Puts an alert at the front of the log of at most 20. */
+  private logAlert(alert: AlertModel, delivery: AlertDelivery): void {
+    if (!this.shown) return;
+    this.alerts = [alert, ...this.alerts].slice(0, maxLoggedAlerts);
+    this.delivery.set(alert, delivery);
+    for (const key of [...this.delivery.keys()]) if (!this.alerts.includes(key)) this.delivery.delete(key);
+    this.rebuild();
+  }
+
+  private onOutboxEvent(event: OutboxEvent): void {
+    if (!this.shown) return;
+    if (this.alerts.includes(event.alert)) {
+      if (event.kind === 'delivered') this.delivery.set(event.alert, 'resent');
+      if (event.kind === 'dropped') this.delivery.set(event.alert, 'dropped');
+    }
+    this.rebuild();
+  }
+
+  private async refreshDeviceId(): Promise<void> {
+    const id = await this.deviceService.getDeviceId();
+    if (!this.shown) return;
+    this.currentDeviceId = id;
+    this.rebuild();
+  }
+
+  /** Unattended mode switched, or the fixed position changed. */
+  private async onFieldSettingsChanged(): Promise<void> {
+    if (!this.shown) return;
+    if (this.positionSource !== 'fix') {
+      const fixed = this.fieldSettings.fixedPosition;
+      this.currentLatitude = fixed ? fixed.latitude : initialLatitude;
+      this.currentLongitude = fixed ? fixed.longitude : initialLongitude;
+      this.positionSource = fixed ? 'fixed' : 'fallback';
+    }
+    this.rebuild();
+    await this.unattended.apply(this.isListening);
+  }
+
   showIncomingCommandMessage(message: OperatorMessage): void {
     if (!this.shown) return;
     this.overlay.openOperatorMessage(message);
+    void announceOperatorMessage(message, platform());
   }
 
   arabicLabel(label: string): string {
@@ -220,7 +363,11 @@ export class HomeController extends ScreenState {
   dispose(): void {
     this.pulse?.dispose();
     if (this.heartbeatTimer !== null) platform().clock.clearInterval(this.heartbeatTimer);
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.unmount();
     void this.classifierService.stopListening();
+    void this.unattended.release();
+    // The outbox keeps what it holds in the store for the next start.
+    this.outbox.dispose();
   }
 }

@@ -4,7 +4,10 @@
 import type { PermissionKind, PermissionStatus, Permissions } from '../platform/permissions';
 import type { AlertModel } from '../models/alert_model';
 import type { HeartbeatStatus, OperatorMessage } from '../models/wire';
-import type { DetectionResult } from '../services/sound_classifier_service';
+import type { DetectionResult, SimulationReason } from '../services/sound_classifier_service';
+import { ChangeSignal } from '../services/change_signal';
+import type { FixedPosition } from '../services/field_settings';
+import type { HeartbeatOutcome, HeartbeatRequest } from '../services/api_service';
 import type { AppOverlay, SnackBarRequest } from '../screens/app_overlay';
 import type { HomeServices } from '../screens/home_controller';
 
@@ -37,6 +40,7 @@ export interface HeartbeatCall {
   status: HeartbeatStatus;
   latitude: number;
   longitude: number;
+  batteryLevel: number | null | undefined;
   atMs: number;
 }
 
@@ -51,7 +55,9 @@ export class HomeFakes {
   /** Next answers; when a list runs out its last entry repeats. A Gate holds the call until settled. */
   positions: Array<Position | null | Gate<Position | null>> = [{ latitude: 1.5, longitude: -2.25, accuracy: 12.5 }];
   alertOutcomes: Array<boolean | Gate<boolean>> = [true];
-  heartbeatReplies: OperatorMessage[][] = [[]];
+  heartbeatReplies: Array<OperatorMessage[] | Error | Gate<OperatorMessage[]>> = [[]];
+  /** The status a heartbeat is answered with (200: the panel is up). */
+  heartbeatStatus = 200;
   permissionAnswers: Partial<Record<PermissionKind, PermissionStatus | Error | Gate<PermissionStatus>>> = {};
   batteryStatus: PermissionStatus = 'granted';
   deviceId = 'DEV-1234ABCD';
@@ -65,9 +71,10 @@ export class HomeFakes {
     return list.length > 1 ? list.shift()! : list[0];
   }
 
-  readonly services: HomeServices = {
+  readonly services: Omit<HomeServices, 'outbox'> = {
     apiService: {
       baseUrl: 'https://panel.test',
+      changes: new ChangeSignal(),
       init: async () => {
         this.journal.push('api.init');
         if (this.initApiError) throw this.initApiError;
@@ -78,12 +85,17 @@ export class HomeFakes {
         const outcome = HomeFakes.take(this.alertOutcomes);
         return typeof outcome === 'boolean' ? outcome : outcome.promise;
       },
-      sendHeartbeat: async (deviceId: string, deviceName: string, status: HeartbeatStatus, latitude: number, longitude: number) => {
-        this.heartbeats.push({ deviceId, deviceName, status, latitude, longitude, atMs: this.nowMs() });
-        return HomeFakes.take(this.heartbeatReplies);
+      exchangeHeartbeat: async (request: HeartbeatRequest): Promise<HeartbeatOutcome> => {
+        const { deviceId, deviceName, status, latitude, longitude, batteryLevel } = request;
+        this.heartbeats.push({ deviceId, deviceName, status, latitude, longitude, batteryLevel, atMs: this.nowMs() });
+        const reply = HomeFakes.take(this.heartbeatReplies);
+        if (reply instanceof Error) return { reached: false, error: reply.message, roundTripMs: 0 };
+        const messages = Array.isArray(reply) ? reply : await reply.promise;
+        return { reached: true, status: this.heartbeatStatus, roundTripMs: 0, messages: this.heartbeatStatus === 200 ? messages : [] };
       },
     },
     deviceService: {
+      changes: new ChangeSignal(),
       getDeviceId: async () => {
         this.journal.push('device.getDeviceId');
         return this.deviceId;
@@ -99,6 +111,10 @@ export class HomeFakes {
         const answer = HomeFakes.take(this.positions);
         if (answer && 'promise' in answer) return (await answer.promise) as never;
         return answer as never;
+      },
+      locate: async () => {
+        const position = await this.services.locationService.getCurrentLocation();
+        return { position, source: position ? this.positionSource : 'fallback' } as never;
       },
     },
     classifierService: {
@@ -118,8 +134,36 @@ export class HomeFakes {
       triggerManualTestSound: (label: string, options?: { confidence?: number }) => {
         this.journal.push(`classifier.triggerManualTestSound ${label} ${options?.confidence ?? 'default'}`);
       },
-    } as HomeServices['classifierService'],
+      simulationReasons: [] as SimulationReason[],
+      changes: new ChangeSignal(),
+      isListening: false,
+      streamStartedAtMs: null,
+      lastChunkAtMs: null,
+      lastSoundAtMs: null,
+      restartStream: async () => {
+        this.journal.push('classifier.restartStream');
+      },
+    } as unknown as HomeServices['classifierService'],
+    fieldSettings: {
+      unattended: false,
+      resumeListening: false,
+      fixedPosition: null as FixedPosition | null,
+      changes: new ChangeSignal(),
+      init: async () => {
+        this.journal.push('fieldSettings.init');
+      },
+      setUnattended: async (on: boolean) => {
+        this.journal.push(`fieldSettings.setUnattended ${on}`);
+        this.services.fieldSettings.unattended = on;
+        this.services.fieldSettings.changes.emit();
+      },
+      setResumeListening: async (on: boolean) => {
+        this.services.fieldSettings.resumeListening = on;
+      },
+    },
   };
+  /** What `locate` says a returned position is. */
+  positionSource: 'fix' | 'fixed' | 'fallback' = 'fix';
 
   readonly permissions: Permissions = {
     request: async (kind) => {
