@@ -100,7 +100,11 @@ export function AppShell({ children, services }: { children: ReactNode; services
         entry.kind === 'settings' ? (
           <SettingsScreen
             key={entry.id}
-            host={{ showSnackBar: api.overlay.showSnackBar, close: () => stack.close(entry.id) }}
+            host={{
+              showSnackBar: api.overlay.showSnackBar,
+              openOperatorMessage: api.overlay.openOperatorMessage,
+              close: () => stack.close(entry.id),
+            }}
             services={services}
           />
         ) : (

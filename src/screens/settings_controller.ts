@@ -1,14 +1,18 @@
-// The settings screen's state: the two fields, the save and its spinner. No React here.
+// The settings screen's state: its sections of fields, the save and its spinner. No React here.
 import { errorMessage } from '../platform/error_text';
 import { platform } from '../platform/platform';
-import type { Preferences } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { DeviceService } from '../services/device_service';
+import { FieldSettings } from '../services/field_settings';
+import type { OperatorMessage } from '../models/wire';
 import type { SnackBarRequest } from './app_overlay';
 import { palette } from '../ui/palette';
 import { ScreenState } from './screen_state';
-
-export const customDeviceIdKey = 'custom_device_id';
+import type { SettingsSection } from './settings/settings_section';
+import { ConnectionSection, type ConnectionServices } from './settings/connection_section';
+import { IdentitySection } from './settings/identity_section';
+import { PositionSection } from './settings/position_section';
+import { UnattendedSection } from './settings/unattended_section';
 
 export const savedSnackBar: SnackBarRequest = Object.freeze({
   text: '✅ تم حفظ الإعدادات بنجاح!',
@@ -18,77 +22,75 @@ export const savedSnackBar: SnackBarRequest = Object.freeze({
   durationMs: 4000,
 });
 
-/** A text field's content. */
-export class TextFieldController {
-  text = '';
-}
-
 export interface SettingsServices {
-  apiService: Pick<ApiService, 'baseUrl' | 'updateBaseUrl'>;
-  deviceService: Pick<DeviceService, 'getDeviceId'>;
-  preferences: Pick<Preferences, 'obtain'>;
+  apiService: ConnectionServices['apiService'];
+  deviceService: ConnectionServices['deviceService'] & Pick<DeviceService, 'setDeviceId'>;
+  fieldSettings: Pick<FieldSettings, 'fixedPosition' | 'setFixedPosition' | 'unattended' | 'setUnattended'>;
 }
 
 export interface SettingsHost {
   showSnackBar(request: SnackBarRequest): void;
+  /** Opens an operator message that came back with a test heartbeat. */
+  openOperatorMessage(message: OperatorMessage): void;
   /** Closes the settings screen (back to the home screen). */
   close(): void;
 }
 
 export class SettingsController extends ScreenState {
-  readonly serverUrlController = new TextFieldController();
-  readonly deviceIdController = new TextFieldController();
-  readonly apiService: SettingsServices['apiService'];
-  readonly deviceService: SettingsServices['deviceService'];
+  readonly connection: ConnectionSection;
+  readonly identity: IdentitySection;
+  readonly position: PositionSection;
+  readonly unattended: UnattendedSection;
+  /** Loaded and saved in this order. */
+  readonly sections: readonly SettingsSection[];
   isSaving = false;
-
-  private readonly preferences: () => SettingsServices['preferences'];
+  /** Set by a save refused for the problems shown under the fields. */
+  showProblems = false;
 
   constructor(
     private readonly host: SettingsHost,
     services: Partial<SettingsServices> = {},
   ) {
     super();
-    this.apiService = services.apiService ?? ApiService.instance;
-    this.deviceService = services.deviceService ?? DeviceService.instance;
-    const preferences = services.preferences;
-    this.preferences = () => preferences ?? platform().preferences;
+    const changed = () => this.rebuild();
+    const apiService = services.apiService ?? ApiService.instance;
+    const deviceService = services.deviceService ?? DeviceService.instance;
+    const fieldSettings = services.fieldSettings ?? FieldSettings.instance;
+    this.connection = new ConnectionSection({ apiService, deviceService }, changed, (m) => {
+      if (this.shown) host.openOperatorMessage(m);
+    });
+    this.identity = new IdentitySection(deviceService, changed, () => this.shown);
+    this.position = new PositionSection(fieldSettings, changed);
+    this.unattended = new UnattendedSection(fieldSettings, changed);
+    this.sections = [this.connection, this.identity, this.position, this.unattended];
   }
 
   start(): void {
-    void this.loadSettings();
+    // Each section fills its fields; the address is there before the first paint.
+    for (const section of this.sections) {
+      void section.load().then(
+        () => this.rebuild(),
+        (e: unknown) => platform().log(`Settings load error: ${errorMessage(e)}`),
+      );
+    }
   }
 
-  private async loadSettings(): Promise<void> {
-    this.serverUrlController.text = this.apiService.baseUrl;
-    this.rebuild();
-    const deviceId = await this.deviceService.getDeviceId();
-    if (!this.shown) return;
-    this.deviceIdController.text = deviceId;
-    this.rebuild();
-  }
-
-  /** The field edits come from the view; they need a rebuild to show. */
-  setServerUrlText(text: string): void {
-    this.serverUrlController.text = text;
-    this.rebuild();
-  }
-
-  setDeviceIdText(text: string): void {
-    this.deviceIdController.text = text;
-    this.rebuild();
+  /** The first problem that stops a save, or null. */
+  get problem(): string | null {
+    return this.sections.map((s) => s.problem).find((p) => p !== null) ?? null;
   }
 
   async saveSettings(): Promise<void> {
     if (this.isSaving) return;
+    if (this.problem !== null) {
+      this.showProblems = true;
+      this.rebuild();
+      return;
+    }
     this.isSaving = true;
     this.rebuild();
     try {
-      const store = await this.preferences().obtain();
-      const url = this.serverUrlController.text.trim();
-      if (url !== '') await this.apiService.updateBaseUrl(url);
-      const deviceId = this.deviceIdController.text.trim();
-      if (deviceId !== '') await store.setString(customDeviceIdKey, deviceId);
+      for (const section of this.sections) await section.save();
     } catch (e) {
       // A failing preference store must not leave the button spinning for good: report it
       // and let the operator try again.

@@ -95,8 +95,12 @@ export class ApiService {
     return outcome.reached ? outcome.messages : [];
   }
 
+  /** The last heartbeat sent to the current address (what a test of another address repeats). */
+  lastHeartbeat: HeartbeatRequest | null = null;
+
   /** One heartbeat to the current address, with its outcome. Never fails, never logs. */
   exchangeHeartbeat(request: HeartbeatRequest): Promise<HeartbeatOutcome> {
+    this.lastHeartbeat = request;
     return this.testConnection(this.baseUrl, request);
   }
 

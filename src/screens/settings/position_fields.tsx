@@ -1,0 +1,42 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import { palette } from '../../ui/palette';
+import type { PositionSection } from './position_section';
+import { SettingsLabel, SettingsTextField } from './settings_text_field';
+
+/** Latitude and longitude of a sensor without GPS; both empty for none. */
+export function PositionFields({ section, showProblem }: { section: PositionSection; showProblem: boolean }) {
+  const problem = showProblem ? section.problem : null;
+  return (
+    <>
+      <SettingsLabel>موقع ثابت للجهاز (Fixed position):</SettingsLabel>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <SettingsTextField
+          value={section.latitudeController.text}
+          onChange={(t) => section.setLatitudeText(t)}
+          placeholder="خط العرض 24.7136"
+          icon={LocationOnIcon}
+          iconColour={palette.brightGreen}
+          testId="fixed-latitude-field"
+          ltr
+          inputMode="decimal"
+          problem={problem}
+        />
+        <SettingsTextField
+          value={section.longitudeController.text}
+          onChange={(t) => section.setLongitudeText(t)}
+          placeholder="خط الطول 46.6753"
+          icon={LocationOnIcon}
+          iconColour={palette.brightGreen}
+          testId="fixed-longitude-field"
+          ltr
+          inputMode="decimal"
+        />
+      </Box>
+      <Typography variant="caption" dir="rtl" sx={{ color: 'rgba(255,255,255,0.5)' }}>
+        يستخدم عند تعذر تحديد الموقع (جهاز مثبت على عمود أو داخل مبنى). اتركهما فارغين لعدم الاستخدام.
+      </Typography>
+    </>
+  );
+}
