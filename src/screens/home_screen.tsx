@@ -29,6 +29,9 @@ import { HomeController, type HomeServices } from './home_controller';
 import { fourDecimals, hourMinute, shortestWithFraction } from '../ui/number_text';
 import { palette, withOpacity } from '../ui/palette';
 import { rtlCache, rtlTheme } from '../ui/theme';
+import { FieldBanners } from './field_banners';
+import { SensorScreen } from './sensor_screen';
+import { deliveryText, positionSourceText, simulatedSubtitle, waitingAlertsText } from './field_texts';
 
 const dimWhite = 'rgba(255, 255, 255, 0.6)';
 const faintWhite = 'rgba(255, 255, 255, 0.12)';
@@ -46,6 +49,18 @@ function useController(services: Partial<HomeServices> | undefined): HomeControl
 export function HomeScreen({ services }: HomeScreenProps) {
   const state = useController(services);
   const { openSettings } = useAppShell();
+  // Unattended mode: the dark sensor screen instead of the full page.
+  if (state.unattended.isOn) {
+    return (
+      <CacheProvider value={rtlCache}>
+        <ThemeProvider theme={rtlTheme}>
+          <Box dir="rtl">
+            <SensorScreen state={state} />
+          </Box>
+        </ThemeProvider>
+      </CacheProvider>
+    );
+  }
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={rtlTheme}>
@@ -62,6 +77,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
             </Toolbar>
           </AppBar>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 2 }}>
+            <FieldBanners state={state} />
             <ListeningStatusCard state={state} />
             <DeviceLocationCard state={state} />
             <LastDetectedSoundCard state={state} />
@@ -86,10 +102,13 @@ function ListeningStatusCard({ state }: SectionProps) {
   const listening = state.isListening;
   const modelLoaded = state.classifierService.isModelLoaded;
   const pulse = state.pulse;
+  const simulated = state.simulationReasons.length > 0;
   const subtitle = listening
-    ? modelLoaded
+    ? simulated
+      ? simulatedSubtitle
+      : modelLoaded
       ? '🎙️ تحليل صوت الميكروفون بالذكاء الاصطناعي (TFLite On-Device)'
-      : 'النموذج يحلل الأصوات بالخلفية كل ثانيتين'
+        : 'النموذج يحلل الأصوات بالخلفية كل ثانيتين'
     : modelLoaded
       ? 'نموذج TFLite جاهز • انقر على الميكروفون للبدء'
       : 'انقر على الأيقونة للبدء أو الإيقاف';
@@ -193,9 +212,16 @@ function DeviceLocationCard({ state }: SectionProps) {
       </InfoRow>
       <Divider />
       <InfoRow icon={LocationOnIcon} colour={palette.brightGreen} label="إحداثيات GPS:">
-        <Typography data-testid="device-position" dir="ltr" sx={{ color: '#fff', fontWeight: 'bold' }}>
-          {`${fourDecimals(state.currentLatitude)}, ${fourDecimals(state.currentLongitude)}`}
-        </Typography>
+        <Box sx={{ textAlign: 'end' }}>
+          <Typography data-testid="device-position" dir="ltr" sx={{ color: '#fff', fontWeight: 'bold' }}>
+            {`${fourDecimals(state.currentLatitude)}, ${fourDecimals(state.currentLongitude)}`}
+          </Typography>
+          {positionSourceText[state.positionSource] && (
+            <Typography data-testid="position-note" sx={{ color: palette.orange, fontSize: '0.75rem' }}>
+              {positionSourceText[state.positionSource]}
+            </Typography>
+          )}
+        </Box>
       </InfoRow>
       <Divider />
       <InfoRow icon={CloudSyncIcon} colour={palette.violet} label="خادم لوحة التحكم:">
@@ -207,6 +233,14 @@ function DeviceLocationCard({ state }: SectionProps) {
           {state.apiService.baseUrl}
         </Typography>
       </InfoRow>
+      {state.waitingAlerts > 0 && (
+        <>
+          <Divider />
+          <Typography data-testid="waiting-alerts" sx={{ py: 1, color: palette.orange, fontSize: '0.85rem', fontWeight: 'bold' }}>
+            {waitingAlertsText(state.waitingAlerts)}
+          </Typography>
+        </>
+      )}
     </Card>
   );
 }
@@ -310,6 +344,7 @@ function AlertsList({ state }: SectionProps) {
     <Box data-testid="alert-log" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {state.alerts.map((alert, index) => {
         const colour = state.threatColour(alert.soundType);
+        const delivery = deliveryText[state.deliveryOf(alert)];
         return (
           <Box
             key={`${alert.timestamp.getTime()}-${index}`}
@@ -322,6 +357,11 @@ function AlertsList({ state }: SectionProps) {
               <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>
                 {`GPS: ${fourDecimals(alert.latitude)}, ${fourDecimals(alert.longitude)} • دقة: ${shortestWithFraction(alert.confidence)}%`}
               </Typography>
+              {delivery && (
+                <Typography data-testid="alert-delivery" sx={{ fontSize: '0.75rem', color: palette.orange }}>
+                  {delivery}
+                </Typography>
+              )}
             </Box>
             <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>{hourMinute(alert.timestamp)}</Typography>
           </Box>

@@ -129,7 +129,7 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
     await page.getByTestId('last-result-label').filter({ hasText: 'أصوات طبيعية / هادئة' }).waitFor();
 
     const sent = panel.alerts().slice(alertsBefore);
-    expect(sent.map((a) => a.body)).toEqual([uav, drone].map((soundType) => ({
+    expect(sent.slice(0, 2).map((a) => a.body)).toEqual([uav, drone].map((soundType) => ({
       deviceId: expect.stringMatching(/^DEV-[0-9A-F]{8}$/),
       deviceName: expect.stringMatching(/^Unit-DEV-[0-9A-F]{8}$/),
       soundType,
@@ -138,13 +138,21 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
       longitude: position.longitude,
       accuracy: 7,
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
-      batteryLevel: 90,
+      // The browser's own battery reading.
+      batteryLevel: expect.any(Number),
     })));
     expect(sent[0].text).toContain('"confidence":94.0,');
-    // Both are logged, newest first, refused or not; the benign one is not.
+    // Both are logged, newest first, refused or not; the benign one is not. The refused one is
+    // kept and sent again, with the very same body, once the panel accepts alerts again.
     const entries = page.getByTestId('alert-entry');
     await expect(entries.count()).resolves.toBe(2);
     await expect(entries.nth(0).textContent()).resolves.toContain('طائرة درون (مروحية)');
+    await entries.nth(0).getByText('✅ أعيد إرساله ووصل').waitFor({ timeout: 15_000 });
+    // (A POST on a keep-alive socket the panel is just closing can reach it twice; the panel
+    // stores a repeated alert once.)
+    const bodies = panel.alerts().slice(alertsBefore).map((a) => a.text);
+    expect([...new Set(bodies)]).toEqual([sent[0].text, sent[1].text]);
+    expect(bodies.filter((b) => b === sent[1].text).length).toBeGreaterThanOrEqual(2);
     await expect(entries.nth(1).textContent()).resolves.toContain('GPS: 33.3152, 44.3661 • دقة: 94.0%');
     await expect(page.getByTestId('last-result-badge').textContent()).resolves.toBe('آمن');
     await page.screenshot({ path: path.join(artifactsDir, 'screenshot-home-alerts.png'), fullPage: true });
@@ -212,13 +220,16 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
 
       const stored = await page.evaluate(() => [localStorage.getItem('orvela.server_url'), localStorage.getItem('orvela.custom_device_id')]);
       expect(stored).toEqual([secondPanel.url, 'ANDROID-UNIT-007']);
-      // The next heartbeat goes to the new address, still with the id loaded at start.
+      // The home screen shows both at once; the next heartbeat goes to the new address with the new id.
+      await expect(page.getByTestId('server-url').textContent()).resolves.toBe(secondPanel.url);
+      await expect(page.getByTestId('device-id').textContent()).resolves.toBe('ANDROID-UNIT-007');
+      expect(oldId).not.toBe('ANDROID-UNIT-007');
       await expect.poll(() => secondPanel.heartbeats().length, { timeout: 10_000 }).toBeGreaterThan(0);
-      expect((secondPanel.heartbeats()[0].body as { deviceId: string }).deviceId).toBe(oldId);
+      expect((secondPanel.heartbeats()[0].body as { deviceId: string }).deviceId).toBe('ANDROID-UNIT-007');
 
-      // Reopened in the same run, the id field still shows the id in use.
+      // Reopened, the id field shows the id in use.
       await page.getByTestId('open-settings').click();
-      await expect.poll(() => page.getByTestId('device-id-field').inputValue()).toBe(oldId);
+      await expect.poll(() => page.getByTestId('device-id-field').inputValue()).toBe('ANDROID-UNIT-007');
 
       // A reply that comes while the settings screen is open puts its dialog over it; closing
       // the dialog leaves the settings screen open.
