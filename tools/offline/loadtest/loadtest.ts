@@ -1,9 +1,11 @@
-// npm run loadtest -- --devices N --seconds S [--alerts-per-second R] [--url URL] [--workers W]
+// npm run loadtest -- --devices N --seconds S [--alerts-per-second R] [--dashboards D] [--url URL] [--workers W]
 // Simulates N phones against a running control panel (heartbeat every 4 s, alerts at random
 // at the given rate), then the same load against a bare Fastify route answering the same JSON,
 // and prints requests per second, latency percentiles, errors and the ratio between the two.
 // Afterwards every alert the panel answered 201 is looked up in its store (the panel's own
-// ORVELA_DATA_DIR / ORVELA_DATABASE_URL, or --data-dir / --database-url).
+// ORVELA_DATA_DIR / ORVELA_DATABASE_URL, or --data-dir / --database-url). With --dashboards D,
+// D dashboards (signed in as admin with ORVELA_ADMIN_PASSWORD or --password) load the full
+// state and keep the live stream open while the phones run.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -12,6 +14,7 @@ import { heartbeatPeriodMs } from '../../../src/models/report_timing';
 import { loadConfig } from '../../../server/config';
 import type { Repository } from '../../../server/storage/repository';
 import type { WorkerResult, WorkerTask } from './load_worker';
+import { attachDashboards, describeTally } from './dashboards';
 import { summarise, type LatencySummary } from './stats';
 
 const HEARTBEAT_EVERY_MS = heartbeatPeriodMs;
@@ -38,6 +41,8 @@ const { values: args } = parseArgs({
     'data-dir': { type: 'string' },
     'database-url': { type: 'string' },
     'no-baseline': { type: 'boolean', default: false },
+    dashboards: { type: 'string', default: '0' },
+    password: { type: 'string', default: process.env.ORVELA_ADMIN_PASSWORD },
   },
 });
 
@@ -46,7 +51,10 @@ const seconds = Number(args.seconds);
 const alertsPerSecond = Number(args['alerts-per-second']);
 const workers = Math.max(1, Math.min(Number(args.workers), devices));
 const baseUrl = args.url!.replace(/\/+$/, '');
+const dashboards = Number(args.dashboards);
 if (!(devices > 0 && seconds > 0 && alertsPerSecond >= 0)) throw new Error('--devices and --seconds must be positive');
+if (!(Number.isInteger(dashboards) && dashboards >= 0)) throw new Error('--dashboards must be a whole number');
+if (dashboards > 0 && !args.password) throw new Error('--dashboards needs the admin password: ORVELA_ADMIN_PASSWORD or --password');
 if (new URL(baseUrl).protocol !== 'http:') throw new Error('the load test speaks plain HTTP to a panel on this machine');
 
 interface Phase {
@@ -172,10 +180,14 @@ function printPhase(p: Phase): void {
 
 console.log(
   `Load: ${devices} phones, heartbeat every ${HEARTBEAT_EVERY_MS / 1000} s (${fmt((devices * 1000) / HEARTBEAT_EVERY_MS)}/s), ` +
-    `${alertsPerSecond} alerts/s, ${seconds} s (first ${args.warmup} s not timed), ${workers} client threads, from ${Math.ceil(devices / DEVICES_PER_ADDRESS)} loopback addresses`,
+    `${alertsPerSecond} alerts/s, ${seconds} s (first ${args.warmup} s not timed), ${workers} client threads, from ${Math.ceil(devices / DEVICES_PER_ADDRESS)} loopback addresses, ` +
+    `${dashboards} dashboards attached`,
 );
-const panel = await runPhase(`panel ${baseUrl}`, baseUrl);
+const attached = dashboards > 0 ? await attachDashboards(baseUrl, dashboards, 'admin', args.password!) : null;
+const panel = await runPhase(`panel ${baseUrl}${dashboards ? ` with ${dashboards} dashboards` : ''}`, baseUrl);
+attached?.close();
 printPhase(panel);
+attached?.tallies.forEach((t, i) => console.log(describeTally(t, i)));
 
 const store = await openPanelStore();
 const found = await store.countAlertsWithIds(panel.acceptedAlertIds);
