@@ -7,10 +7,12 @@
 //
 // The synthesisers return RMS 0.1; the road returns the level a phone would record (RMS 0.02 to
 // 0.3 by default, some clips overdriven and clipped). `npx tsx tools/model/train/synth/render.ts OUT.wav`
-// renders one for listening.
+// renders one for listening. For training, render a SyntheticDronePool once and draw windows from
+// it every epoch.
 export { synthesizeMultirotor, renderMultirotor, drawMultirotorParams, type MultirotorParams, type RotorParams } from './multirotor';
 export { synthesizeFixedWing, renderFixedWing, drawFixedWingParams, firingHz, cycleHz, type FixedWingParams } from './fixed_wing';
 export type { FlyByPath } from './fly_by';
+export { SyntheticDronePool, type SyntheticDroneKind } from './drone_pool';
 export {
   applyFieldRoad,
   drawFieldRoad,

@@ -5,6 +5,7 @@ import { magnitudeSpectrum } from './fft';
 import { firingHz, synthesizeFixedWing, type FixedWingParams } from './fixed_wing';
 import { speedOfSoundMps } from './fly_by';
 import { synthesizeMultirotor, type MultirotorParams } from './multirotor';
+import { SyntheticDronePool } from './drone_pool';
 
 const fftSize = 32768;
 const binHz = sampleRateHz / fftSize;
@@ -102,5 +103,15 @@ describe('determinism', () => {
     expect(synth(1.5, new SeededRandom(12))).not.toEqual(a);
     expect(a.length).toBe(24000);
     expect(a.every(Number.isFinite)).toBe(true);
+  });
+
+  it('a pool cuts seeded one-second windows out of its clips', () => {
+    const pool = SyntheticDronePool.render('fixedWing', 3, 2, new SeededRandom(1));
+    const w = pool.window(new SeededRandom(5));
+    expect(w.length).toBe(16000);
+    expect(pool.window(new SeededRandom(5))).toEqual(w);
+    const clip = pool.clips.find((c) => c.some((v, i) => v === w[0] && c[i + 1] === w[1]))!;
+    const at = clip.findIndex((v, i) => v === w[0] && clip[i + 1] === w[1]);
+    expect(clip.subarray(at, at + 16000)).toEqual(w);
   });
 });
