@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fake_clock';
 import { NodeRecorder } from './node_recorder';
-import { decodeWav, floatToPcm16le, readAudioFileAsPcm16, resampleLinear } from './node_audio_file';
+import { decodeWav, floatToPcm16le, readAudioFileAsPcm16, resampleLinear, wavMono16 } from './node_audio_file';
 import { classifierRecordConfig, type PcmStream } from './recorder';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-rec-'));
@@ -138,6 +138,12 @@ describe('WAV reading', () => {
     writeFileSync(path, 'hello, this is text');
     await expect(readAudioFileAsPcm16(path)).rejects.toThrow('not a WAV or FLAC file');
     await expect(readAudioFileAsPcm16(join(dir, 'missing.flac'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('writes a mono 16-bit WAV that reads back, clamped to the 16-bit range', () => {
+    const decoded = decodeWav(wavMono16([0, 0.5, -1, 2], 22050));
+    expect(decoded.sampleRateHz).toBe(22050);
+    expect(Array.from(decoded.channels[0], (x) => Math.round(x * 32768))).toEqual([0, 16384, -32767, 32767]);
   });
 
   it('float to s16le clamps and rounds', () => {

@@ -194,4 +194,4 @@ export interface PageModules {
   importModule(path: string): Promise<any>;
 }
 
-export { wavMono16 } from '../../tools/offline/sounds/wav';
+export { wavMono16 } from '../../src/platform/node_audio_file';

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { wavMono16 } from '../../../src/platform/node_audio_file';
 import { fixedScoresModel } from '../../testing/tflite_models';
 import { parseManifest } from '../train/manifest';
 import { collect } from './collect';
@@ -14,19 +15,8 @@ const dir = mkdtempSync(join(tmpdir(), 'orvela-eval-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function wav(seconds: number, amplitude: number): Uint8Array {
-  const n = Math.round(seconds * 16000);
-  const bytes = new Uint8Array(44 + 2 * n);
-  const v = new DataView(bytes.buffer);
-  const text = (o: number, s: string) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + 2 * n, true);
-  text(8, 'WAVEfmt ');
-  [16, 1, 1, 16000, 32000, 2, 16].forEach((x, i) => (i === 0 ? v.setUint32(16, x, true) : i < 3 ? v.setUint16(18 + 2 * i, x, true) : i < 5 ? v.setUint32(24 + 4 * (i - 3), x, true) : v.setUint16(32 + 2 * (i - 5), x, true)));
-  text(36, 'data');
-  v.setUint32(40, 2 * n, true);
   // A steady tone: loud enough for the silence gate, no speech-like swings.
-  for (let i = 0; i < n; i++) v.setInt16(44 + 2 * i, Math.round(amplitude * 32767 * Math.sin(i * 0.3)), true);
-  return bytes;
+  return wavMono16(Float64Array.from({ length: Math.round(seconds * 16000) }, (_, i) => amplitude * Math.sin(i * 0.3)), 16000);
 }
 
 const files = [

@@ -9,31 +9,14 @@ import { featureSize } from './dataset';
 import { checkParity, writeModelFiles } from './export';
 import { defaultTrainConfig, train } from './trainer';
 import { ClassifierAnalyzer } from '../analyze/pipeline';
+import { wavMono16 } from '../../../src/platform/node_audio_file';
 import { defaultLabels } from '../../../src/services/labels';
 import { readFileSync } from 'node:fs';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvela-train-smoke-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function wav(samples: Float32Array): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const v = new DataView(bytes.buffer);
-  const text = (o: number, s: string) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 16000, true);
-  v.setUint32(28, 32000, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, samples.length * 2, true);
-  samples.forEach((s, i) => v.setInt16(44 + 2 * i, Math.round(s * 32767), true));
-  return bytes;
-}
+const wav = (samples: Float32Array) => wavMono16(samples, 16000);
 
 /** Harmonic buzz at `f0` (rotor or engine like), or seeded noise when f0 is 0. */
 function tone(f0: number, seconds: number, seed: number): Float32Array {

@@ -3,7 +3,7 @@
 //   npx tsx tools/offline/sounds/make_alarm.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { wavMono16 } from './wav';
+import { wavMono16 } from '../../../src/platform/node_audio_file';
 
 export const alarmSampleRateHz = 22_050;
 const pulseS = 0.4;

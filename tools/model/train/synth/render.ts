@@ -5,7 +5,7 @@
 // first; --distance and --snr pin those draws.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { floatToPcm16le, readAudioFileAsPcm16 } from '../../../../src/platform/node_audio_file';
+import { floatToPcm16le, readAudioFileAsPcm16, wavFromPcm16le } from '../../../../src/platform/node_audio_file';
 import { sampleRateHz } from '../../../../src/services/window_checks';
 import { SeededRandom } from '../random';
 import { drawFixedWingParams, renderFixedWing } from './fixed_wing';
@@ -14,24 +14,7 @@ import { drawMultirotorParams, renderMultirotor } from './multirotor';
 
 /** 16-bit mono WAV bytes at the app's sample rate. */
 export function wavBytes(samples: Float32Array): Uint8Array {
-  const pcm = floatToPcm16le(samples);
-  const bytes = new Uint8Array(44 + pcm.length);
-  const v = new DataView(bytes.buffer);
-  const text = (o: number, s: string) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + pcm.length, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, sampleRateHz, true);
-  v.setUint32(28, sampleRateHz * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, pcm.length, true);
-  bytes.set(pcm, 44);
-  return bytes;
+  return wavFromPcm16le(floatToPcm16le(samples), sampleRateHz);
 }
 
 async function main(): Promise<void> {
