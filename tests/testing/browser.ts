@@ -45,20 +45,26 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   return chromium.launch({ executablePath, headless: true, args: [...chromiumArgs, ...extraArgs] });
 }
 
-/** The sensor app from the repository root on a Vite dev server at 127.0.0.1 (random port). */
-export async function startAppServer(options: { defaultServerUrl: string }): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * The sensor app from the repository root on a Vite dev server at 127.0.0.1 (random port).
+ * `anyHost` also answers requests for other host names (a phone opening it by a LAN name).
+ */
+export async function startAppServer(options: {
+  defaultServerUrl: string;
+  anyHost?: boolean;
+}): Promise<{ url: string; port: number; close(): Promise<void> }> {
   const server: ViteDevServer = await createViteServer({
     root: repoRoot,
     configFile: path.join(repoRoot, 'vite.config.ts'),
     cacheDir: freshCacheDir(),
     logLevel: 'error',
     clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, allowedHosts: options.anyHost ? true : undefined },
     define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(options.defaultServerUrl) },
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+  return { url: `http://127.0.0.1:${address.port}/`, port: address.port, close: () => server.close() };
 }
 
 /** A production build of the sensor app (service worker included) in `outDir`, served by Vite's preview server. */
