@@ -4,13 +4,14 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/700.css';
-import { rtlCache, rtlTheme } from '../../src/ui/theme';
+import { rtlCache } from '../../src/ui/theme';
+import { dashboardTheme } from './dashboard_theme';
 import { DashboardApp } from './dashboard_app';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={rtlTheme}>
+      <ThemeProvider theme={dashboardTheme}>
         <CssBaseline />
         <DashboardApp />
       </ThemeProvider>
