@@ -5,6 +5,7 @@ import { memoryLogger } from '../platform/log';
 import { memoryPreferences } from '../platform/preferences';
 import type { HeartbeatOutcome, HeartbeatRequest } from '../services/api_service';
 import type { FixedPosition } from '../services/field_settings';
+import type { Sensitivity } from '../services/sensitivity';
 import type { OperatorMessage } from '../models/wire';
 import type { SnackBarRequest } from './app_overlay';
 import { SettingsController } from './settings_controller';
@@ -45,11 +46,17 @@ function setup(options: { write?: boolean; deviceId?: Promise<string>; outcome?:
   const fieldSettings = {
     fixedPosition: null as FixedPosition | null,
     unattended: false,
+    sensitivity: 'standard' as Sensitivity,
+    sensitivitySaves: 0,
     async setFixedPosition(p: FixedPosition | null) {
       this.fixedPosition = p;
     },
     async setUnattended(on: boolean) {
       this.unattended = on;
+    },
+    async setSensitivity(step: Sensitivity) {
+      this.sensitivity = step;
+      this.sensitivitySaves++;
     },
   };
   const snacks: SnackBarRequest[] = [];
@@ -130,6 +137,23 @@ describe('settings screen state', () => {
     again.state.position.setLongitudeText('');
     await again.state.saveSettings();
     expect(again.fieldSettings.fixedPosition).toBeNull();
+  });
+
+  it('shows the stored sensitivity and saves a new step only when it changed', async () => {
+    const { state, fieldSettings } = setup();
+    fieldSettings.sensitivity = 'high';
+    state.start();
+    await flushMicrotasks();
+    expect(state.sensitivity.step).toBe('high');
+    await state.saveSettings();
+    expect(fieldSettings.sensitivitySaves).toBe(0);
+
+    const again = setup();
+    again.state.start();
+    await flushMicrotasks();
+    again.state.sensitivity.setStep('maximum');
+    await again.state.saveSettings();
+    expect([again.fieldSettings.sensitivity, again.fieldSettings.sensitivitySaves]).toEqual(['maximum', 1]);
   });
 
   it('spins while saving, ignores presses meanwhile, and skips the ending once closed', async () => {

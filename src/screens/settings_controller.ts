@@ -13,6 +13,7 @@ import { ConnectionSection, type ConnectionServices } from './settings/connectio
 import { IdentitySection } from './settings/identity_section';
 import { PositionSection } from './settings/position_section';
 import { UnattendedSection } from './settings/unattended_section';
+import { SensitivitySection } from './settings/sensitivity_section';
 
 export const savedSnackBar: SnackBarRequest = Object.freeze({
   text: '✅ تم حفظ الإعدادات بنجاح!',
@@ -25,7 +26,7 @@ export const savedSnackBar: SnackBarRequest = Object.freeze({
 export interface SettingsServices {
   apiService: ConnectionServices['apiService'];
   deviceService: ConnectionServices['deviceService'] & Pick<DeviceService, 'setDeviceId'>;
-  fieldSettings: Pick<FieldSettings, 'fixedPosition' | 'setFixedPosition' | 'unattended' | 'setUnattended'>;
+  fieldSettings: Pick<FieldSettings, 'fixedPosition' | 'setFixedPosition' | 'unattended' | 'setUnattended' | 'sensitivity' | 'setSensitivity'>;
 }
 
 export interface SettingsHost {
@@ -41,6 +42,7 @@ export class SettingsController extends ScreenState {
   readonly identity: IdentitySection;
   readonly position: PositionSection;
   readonly unattended: UnattendedSection;
+  readonly sensitivity: SensitivitySection;
   /** Loaded and saved in this order. */
   readonly sections: readonly SettingsSection[];
   isSaving = false;
@@ -62,7 +64,8 @@ export class SettingsController extends ScreenState {
     this.identity = new IdentitySection(deviceService, changed, () => this.shown);
     this.position = new PositionSection(fieldSettings, changed);
     this.unattended = new UnattendedSection(fieldSettings, changed);
-    this.sections = [this.connection, this.identity, this.position, this.unattended];
+    this.sensitivity = new SensitivitySection(fieldSettings, changed);
+    this.sections = [this.connection, this.identity, this.position, this.unattended, this.sensitivity];
   }
 
   start(): void {

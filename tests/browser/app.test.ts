@@ -198,6 +198,8 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
 
       await page.getByTestId('server-url-field').fill(`  ${secondPanel.url}///  `);
       await page.getByTestId('device-id-field').fill('  ANDROID-UNIT-007 ');
+      expect(await page.getByTestId('sensitivity-standard').isChecked()).toBe(true);
+      await page.getByTestId('sensitivity-maximum').check();
       // Record every node the save adds, so a spinner that is up only briefly is still seen.
       await page.evaluate(() => {
         (window as unknown as { spinnerSeen: boolean }).spinnerSeen = false;
@@ -218,8 +220,8 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
       await expect.poll(() => page.getByTestId('settings-screen').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen)).toBe(true);
 
-      const stored = await page.evaluate(() => [localStorage.getItem('orvela.server_url'), localStorage.getItem('orvela.custom_device_id')]);
-      expect(stored).toEqual([secondPanel.url, 'ANDROID-UNIT-007']);
+      const stored = await page.evaluate(() => ['server_url', 'custom_device_id', 'sensitivity'].map((k) => localStorage.getItem(`orvela.${k}`)));
+      expect(stored).toEqual([secondPanel.url, 'ANDROID-UNIT-007', 'maximum']);
       // The home screen shows both at once; the next heartbeat goes to the new address with the new id.
       await expect(page.getByTestId('server-url').textContent()).resolves.toBe(secondPanel.url);
       await expect(page.getByTestId('device-id').textContent()).resolves.toBe('ANDROID-UNIT-007');
@@ -230,6 +232,7 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
       // Reopened, the id field shows the id in use.
       await page.getByTestId('open-settings').click();
       await expect.poll(() => page.getByTestId('device-id-field').inputValue()).toBe('ANDROID-UNIT-007');
+      expect(await page.getByTestId('sensitivity-maximum').isChecked()).toBe(true);
 
       // A reply that comes while the settings screen is open puts its dialog over it; closing
       // the dialog leaves the settings screen open.
