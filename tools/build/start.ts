@@ -1,9 +1,11 @@
 // npm start: builds the sensor app (with this panel as its default control panel) and the
 // operators' dashboard, then runs the control panel serving both.
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../server/config';
 import { closeOnSignals, startPanel } from '../../server/server';
+import { phoneAccessLines } from '../../server/phone_access';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const config = loadConfig(process.env, root);
@@ -32,4 +34,15 @@ console.log('');
 console.log(`Sensor app:      ${panel.url}/`);
 console.log(`Control panel:   ${panel.url}/panel/`);
 console.log(`Sign in as "admin" with ${adminHint}.`);
-console.log(`Phones report to ${publicUrl}${config.fleetTokens.size > 0 ? '/<enrolment token>' : ''}. Stop with Ctrl+C.`);
+console.log('');
+for (const line of phoneAccessLines({
+  scheme,
+  host: config.host,
+  port: config.port,
+  publicUrl,
+  withTokens: config.fleetTokens.size > 0,
+  interfaces: networkInterfaces(),
+})) {
+  console.log(line);
+}
+console.log('Stop with Ctrl+C.');
