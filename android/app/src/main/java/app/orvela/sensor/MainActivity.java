@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(OrvelaPermissionsPlugin.class);
+        registerPlugin(OrvelaListeningPlugin.class);
         super.onCreate(savedInstanceState);
 
         // The web layer gives every open dialog and the settings screen a history entry, so the
