@@ -107,6 +107,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     await page.register(staticFiles, { root: config.appDir, urlPrefix: '/', what: 'sensor app' });
   });
 
+  // Alerts stored before incidents were kept join incidents once, in batches.
+  const rules = incidentRulesOf(config);
+  while ((await repo.placeLooseAlerts(rules, 500)) > 0);
+
   const admin = await ensureAdmin(repo, config.adminPassword, clock);
   if (admin.created) opts.onAdminCreated?.('admin', admin.generatedPassword);
 

@@ -122,8 +122,7 @@ export class PgRepository implements Repository {
   async insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): Promise<AlertOutcome> {
     const a = pickAlert(alert);
     return inTransaction(this._pool, async (client) => {
-      // Placement reads the open incidents and then writes one: one alert of a sound type at a time.
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PLACEMENT_LOCK_KEY, a.soundType]);
+      await this._lockPlacement(client, a.soundType);
       const repeat = await client.query<AlertRow>(
         `SELECT ${ALERT_COLUMNS} FROM alerts WHERE device_id = $1 AND timestamp = $2 AND sound_type = $3`,
         [a.deviceId, a.timestamp, a.soundType],
@@ -131,11 +130,7 @@ export class PgRepository implements Repository {
       if (repeat.rows[0]) return { alert: alertFromRow(repeat.rows[0]), incident: null, duplicate: true };
 
       const incidentAlert = incidentAlertOf(a, receivedAtMs);
-      const joinable = await client.query<IncidentRow>(
-        `SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE sound_type = $1 AND last_alert_at >= $2 AND resolved_at IS NULL FOR UPDATE`,
-        [a.soundType, joinableSinceMs(receivedAtMs, rules)],
-      );
-      const { incidentId, summary } = joinOrOpen(incidentAlert, joinable.rows.map(incidentFromRow), rules);
+      const { incidentId, summary } = joinOrOpen(incidentAlert, await this._joinable(client, a.soundType, receivedAtMs, rules), rules);
       const search = listeningSearch(summary, receivedAtMs, rules);
       const listening = search
         ? (
@@ -303,6 +298,22 @@ export class PgRepository implements Repository {
     });
   }
 
+  async placeLooseAlerts(rules: IncidentRules, limit: number): Promise<number> {
+    return inTransaction(this._pool, async (client) => {
+      const { rows } = await client.query<AlertRow>(
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE incident_id IS NULL ORDER BY received_at, id LIMIT $1 FOR UPDATE`,
+        [limit],
+      );
+      for (const a of rows.map(alertFromRow)) {
+        await this._lockPlacement(client, a.soundType);
+        const { incidentId, summary } = joinOrOpen(incidentAlertOf(a, a.receivedAtMs), await this._joinable(client, a.soundType, a.receivedAtMs, rules), rules);
+        const id = await this._writeIncident(client, { incidentId, summary, corroboration: corroborate(summary, [], rules) });
+        await client.query('UPDATE alerts SET incident_id = $1 WHERE id = $2', [id, a.id]);
+      }
+      return rows.length;
+    });
+  }
+
   async listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]> {
     const { rows } =
       incidentId === null
@@ -392,6 +403,19 @@ export class PgRepository implements Repository {
 
   async close(): Promise<void> {
     await this._pool.end();
+  }
+
+  /** Placement reads the open incidents and then writes one: one alert of a sound type at a time. */
+  private async _lockPlacement(client: pg.PoolClient, soundType: string): Promise<void> {
+    await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PLACEMENT_LOCK_KEY, soundType]);
+  }
+
+  private async _joinable(client: pg.PoolClient, soundType: string, atMs: number, rules: IncidentRules): Promise<StoredIncident[]> {
+    const { rows } = await client.query<IncidentRow>(
+      `SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE sound_type = $1 AND last_alert_at >= $2 AND resolved_at IS NULL FOR UPDATE`,
+      [soundType, joinableSinceMs(atMs, rules)],
+    );
+    return rows.map(incidentFromRow);
   }
 
   private async _incident(db: pg.Pool | pg.PoolClient, id: number, lock = false): Promise<StoredIncident | null> {

@@ -186,6 +186,13 @@ export interface Repository {
   /** Acknowledges every open incident (up to an id, when given) and their alerts. */
   ackAllIncidents(username: string, atMs: number, upToId: number | null): Promise<Audited<StoredIncident[]>>;
 
+  /**
+   * Puts up to `limit` alerts stored before incidents were kept (incident id null) into
+   * incidents, oldest first, by the same rules (corroboration then counts only the reporters,
+   * since past heartbeats are not kept); returns how many it placed.
+   */
+  placeLooseAlerts(rules: IncidentRules, limit: number): Promise<number>;
+
   /** Newest first. */
   listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]>;
 

@@ -51,6 +51,34 @@ describe('SQLite store', () => {
     rmSync(old, { recursive: true, force: true });
   });
 
+  it('upgrades a store with alerts: repeats dropped, the rest placed into incidents', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'orvela-sqlite-v2-'));
+    const db = new Database(join(old, SQLITE_FILE_NAME));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    db.exec(sqliteMigrations[0]);
+    db.exec(sqliteMigrations[1]);
+    db.prepare('INSERT INTO schema_migrations VALUES (1, 0), (2, 0)').run();
+    const insert = db.prepare(
+      `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp, battery_level, received_at, sender_address)
+       VALUES (?, 'n', 'drone', 90, ?, 46.7, 10, ?, 90, ?, '10.0.0.1')`,
+    );
+    insert.run('A', 24.8, '2026-01-01T15:00:00.000', 1000);
+    insert.run('A', 24.8, '2026-01-01T15:00:00.000', 1200); // the same alert sent twice
+    insert.run('B', 24.801, '2026-01-01T15:00:01.000', 2000);
+    insert.run('A', 24.8, '2026-01-01T15:10:00.000', 600_000); // ten minutes later: another incident
+    db.close();
+    const repo = await SqliteRepository.openInDataDir(old);
+    expect(await repo.placeLooseAlerts(defaultIncidentRules, 500)).toBe(3);
+    expect(await repo.placeLooseAlerts(defaultIncidentRules, 500)).toBe(0);
+    const incidents = await repo.listIncidents({ limit: 10 });
+    expect(incidents.map((i) => [i.alertCount, i.members.map((m) => m.deviceId)])).toEqual([
+      [1, ['A']],
+      [2, ['A', 'B']],
+    ]);
+    await repo.close();
+    rmSync(old, { recursive: true, force: true });
+  });
+
   it('a failing write in a group commit undoes itself only', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (v INTEGER NOT NULL)');

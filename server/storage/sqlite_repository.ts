@@ -171,6 +171,10 @@ export class SqliteRepository implements Repository {
     return this._writer.run('ackAllIncidents', [username, atMs, upToId]);
   }
 
+  placeLooseAlerts(rules: IncidentRules, limit: number): Promise<number> {
+    return this._writer.run('placeLooseAlerts', [rules, limit]);
+  }
+
   async listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]> {
     const rows = incidentId === null ? this._s.listAudit.all(limit) : this._s.listIncidentAudit.all(incidentId, limit);
     return (rows as AuditRow[]).map(auditFromRow);

@@ -97,6 +97,8 @@ export class SqliteWriteOps {
          WHERE id = @id`,
       ),
       getIncident: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = ?`),
+      looseAlerts: db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE incident_id IS NULL ORDER BY received_at, id LIMIT ?`),
+      setAlertIncident: db.prepare('UPDATE alerts SET incident_id = ? WHERE id = ?'),
       setDeviceAccuracy: db.prepare('UPDATE devices SET accuracy = ? WHERE device_id = ?'),
       ackIncident: db.prepare('UPDATE incidents SET ack_by = ?, ack_at = ? WHERE id = ? AND ack_at IS NULL'),
       ackIncidentAlerts: db.prepare('UPDATE alerts SET ack_by = ?, ack_at = ? WHERE incident_id = ? AND ack_at IS NULL'),
@@ -155,6 +157,15 @@ export class SqliteWriteOps {
     const { lastInsertRowid } = this._s.insertAlert.run({ ...pickAlert(alert), receivedAtMs, senderAddress, incidentId });
     this._s.setDeviceAccuracy.run(alert.accuracy, alert.deviceId);
     return { alert: alertFromRow(this._s.getAlert.get(lastInsertRowid) as AlertRow), incident: this._incident(incidentId)!, duplicate: false };
+  }
+
+  placeLooseAlerts(rules: IncidentRules, limit: number): number {
+    const loose = (this._s.looseAlerts.all(limit) as AlertRow[]).map(alertFromRow);
+    for (const a of loose) {
+      const placed = placeAlert(a, a.receivedAtMs, rules, (sinceMs) => (this._s.joinable.all(a.soundType, sinceMs) as IncidentRow[]).map(incidentFromRow), () => []);
+      this._s.setAlertIncident.run(this._writeIncident(placed), a.id);
+    }
+    return loose.length;
   }
 
   ackIncident(id: number, username: string, atMs: number): Audited<StoredIncident> | null {
