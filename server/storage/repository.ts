@@ -1,6 +1,6 @@
 import { wireLimits, type AlertBody, type HeartbeatBody, type HeartbeatStatus } from '../../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
-import type { IncidentMember, IncidentRules } from '../incidents';
+import type { IncidentRules, IncidentSummary } from '../incidents';
 
 /** At most this many waiting messages go into one heartbeat reply; the rest follow in the next ones. */
 export const MAX_MESSAGES_PER_REPLY = wireLimits.messagesMaxItems;
@@ -34,16 +34,9 @@ export interface StoredDevice {
   accuracyM: number | null;
 }
 
-export interface StoredIncident {
+/** An incident's grouping as stored, with its lifecycle. */
+export interface StoredIncident extends IncidentSummary {
   id: number;
-  soundType: string;
-  firstAtMs: number;
-  lastAtMs: number;
-  alertCount: number;
-  peakConfidence: number;
-  members: IncidentMember[];
-  latitude: number | null;
-  longitude: number | null;
   listeningDevices: number;
   reportingDevices: number;
   ackBy: string | null;
