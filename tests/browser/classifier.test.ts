@@ -3,34 +3,25 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, startModuleServer, wavMono16, type PageModules } from '../testing/browser';
+import { describe, expect, it } from 'vitest';
+import { moduleBrowser, wavMono16, type PageModules } from '../testing/browser';
 import { liteRtWasm } from '../../tools/build/litert_wasm';
 
-let browser: Browser;
-let modules: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
+/** Chromium's fake microphone plays a 440 Hz tone from a WAV file. */
+function fakeMicrophone(): string[] {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvela-mic-'));
   const micFile = path.join(dir, 'tone.wav');
   const rateHz = 48000;
   const tone = Float32Array.from({ length: 2 * rateHz }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / rateHz));
   writeFileSync(micFile, wavMono16(tone, rateHz));
-  [browser, modules] = await Promise.all([
-    launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`]),
-    startModuleServer({ plugins: [liteRtWasm()] }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await modules?.close();
-});
+  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`];
+}
+
+const modules = moduleBrowser({ chromiumArgs: fakeMicrophone, plugins: [liteRtWasm()] });
 
 describe('classifier in the browser', () => {
   it('loads a written model through LiteRT.js and judges microphone windows', async () => {
-    const page = await browser.newPage();
-    await page.goto(modules.url);
+    const page = await modules.openPage();
     const outcome = await page.evaluate(async () => {
       const { importModule } = window as unknown as PageModules;
       const { installPlatform } = await importModule('/src/platform/platform.ts');
@@ -93,8 +84,7 @@ describe('classifier in the browser', () => {
   });
 
   it('cancelling a stream that a newer start replaced leaves the newer one recording', async () => {
-    const page = await browser.newPage();
-    await page.goto(modules.url);
+    const page = await modules.openPage();
     const outcome = await page.evaluate(async () => {
       const { importModule } = window as unknown as PageModules;
       const { BrowserRecorder } = await importModule('/src/platform/browser_recorder.ts');

@@ -1,28 +1,16 @@
 // LiteRT.js in Chromium: the wasm comes from the app's own origin (litert/), a model written by
 // our writer runs and gives the scores computed here, and bad bytes fail clearly.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, startModuleServer, type PageModules } from '../testing/browser';
+import { describe, expect, it } from 'vitest';
+import { moduleBrowser, type PageModules } from '../testing/browser';
 import { liteRtWasm } from '../../tools/build/litert_wasm';
 import { bandMeanScores } from '../../tools/testing/tflite_models';
 
-let browser: Browser;
-let modules: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, modules] = await Promise.all([launchChromium(), startModuleServer({ plugins: [liteRtWasm()] })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await modules?.close();
-});
+const modules = moduleBrowser({ plugins: [liteRtWasm()] });
 
 describe('browser TFLite runtime', () => {
   it('loads its wasm from the app and runs a written model', async () => {
-    const page = await browser.newPage();
     const requests: string[] = [];
-    page.on('request', (r) => void requests.push(r.url()));
-    await page.goto(modules.url);
+    const page = await modules.openPage((p) => p.on('request', (r) => void requests.push(r.url())));
     const features = Array.from({ length: 2048 }, (_, i) => Math.cos(i * 0.11) + (i >> 5 === 1 ? 0.4 : 0));
     const result = await page.evaluate(async (input) => {
       const { importModule } = window as unknown as PageModules;

@@ -6,7 +6,8 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer as createViteServer, type PluginOption, type ViteDevServer } from 'vite';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -195,6 +196,31 @@ export async function startModuleServer(
 }
 
 /** What the page of `startModuleServer` offers to code run in it. */
+/** Chromium and a module server for one test file: started before its tests, stopped after them. */
+export function moduleBrowser(setup: { chromiumArgs?: () => string[]; plugins?: PluginOption[] } = {}) {
+  let browser: Browser | undefined;
+  let modules: { url: string; close(): Promise<void> } | undefined;
+  beforeAll(async () => {
+    [browser, modules] = await Promise.all([launchChromium(setup.chromiumArgs?.()), startModuleServer({ plugins: setup.plugins })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await modules?.close();
+  });
+  return {
+    get url(): string {
+      return modules!.url;
+    },
+    /** A new page on the module server; `beforeLoad` sees it before it navigates there. */
+    async openPage(beforeLoad?: (page: Page) => void): Promise<Page> {
+      const page = await browser!.newPage();
+      beforeLoad?.(page);
+      await page.goto(modules!.url);
+      return page;
+    },
+  };
+}
+
 export interface PageModules {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   importModule(path: string): Promise<any>;
