@@ -20,7 +20,7 @@ describe.each(storageVariants)('device routes on $name', (variant) => {
       panel.app.inject({ method: 'POST', url, headers, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
 
     it('stores the app\'s exact alert bytes as sent, with the received time and the sender address', async () => {
-      const body = encodeAlert({
+      const sent = {
         deviceId: 'AND-77aa88bb',
         deviceName: 'سامسونج',
         soundType: 'مسيرة_هجومية',
@@ -28,10 +28,9 @@ describe.each(storageVariants)('device routes on $name', (variant) => {
         latitude: 24.7136,
         longitude: 46.6753,
         accuracy: 5,
-        timestamp: new Date(2026, 0, 1, 15, 4, 5, 6),
-        timestampMicros: 7,
         batteryLevel: 90,
-      });
+      };
+      const body = encodeAlert({ ...sent, timestamp: new Date(2026, 0, 1, 15, 4, 5, 6), timestampMicros: 7 });
       const res = await post('/api/alerts', body, { 'content-type': 'application/json' });
       expect(res.statusCode).toBe(201);
       const { id } = res.json() as { id: number };
@@ -39,15 +38,8 @@ describe.each(storageVariants)('device routes on $name', (variant) => {
       expect(stored).toEqual({
         id,
         incidentId: expect.any(Number),
-        deviceId: 'AND-77aa88bb',
-        deviceName: 'سامسونج',
-        soundType: 'مسيرة_هجومية',
-        confidence: 91.4,
-        latitude: 24.7136,
-        longitude: 46.6753,
-        accuracy: 5,
+        ...sent,
         timestamp: '2026-01-01T15:04:05.006007',
-        batteryLevel: 90,
         receivedAtMs: panel.clock.nowMs(),
         senderAddress: '127.0.0.1',
         ackBy: null,
