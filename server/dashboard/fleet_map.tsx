@@ -37,8 +37,7 @@ interface MapParts {
 
 /** A device is drawn when its position is real and finite, and offline ones only when asked. */
 export function plotted(d: Device, hideOffline: boolean): boolean {
-  const known = (d as { positionKnown?: boolean }).positionKnown !== false;
-  return known && Number.isFinite(d.latitude) && Number.isFinite(d.longitude) && !(hideOffline && d.state === 'offline');
+  return d.positionKnown && Number.isFinite(d.latitude) && Number.isFinite(d.longitude) && !(hideOffline && d.state === 'offline');
 }
 
 function scaleControl(): L.Control {
