@@ -39,7 +39,12 @@ export function useAttention(incidents: readonly AttentionIncident[] | null) {
     const a = new Attention(windowTimers, {
       playAlarm,
       notify: (title, body, tag) => {
-        if (currentPermission() === 'granted') new Notification(title, { body, tag, lang: 'ar', dir: 'rtl' });
+        if (currentPermission() !== 'granted') return;
+        try {
+          new Notification(title, { body, tag, lang: 'ar', dir: 'rtl' });
+        } catch {
+          // Phone browsers construct notifications only through a service worker: sound and title still tell.
+        }
       },
       showCount: (n) => (document.title = n > 0 ? `(${n}) ${baseTitle}` : baseTitle),
     });
