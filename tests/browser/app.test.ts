@@ -1,19 +1,18 @@
 // The sensor app in Chromium against a stand-in control panel on loopback.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FLACDecoder } from '@wasm-audio-decoders/flac';
 import {
   findChromium,
   launchChromium,
+  recordingAsWav,
   repoRoot,
   startAppServer,
   startBuiltApp,
   startTestPanel,
-  wavMono16,
   type TestPanel,
 } from '../testing/browser';
 
@@ -259,20 +258,13 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
     { timeout: 120_000 },
     async () => {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'orvela-e2e-'));
-      const liveBrowser = await (async () => {
-        const decoder = new FLACDecoder();
-        await decoder.ready;
-        const decoded = await decoder.decodeFile(new Uint8Array(await readFile(droneRecording)));
-        decoder.free();
-        const wav = path.join(dir, 'drone.wav');
-        await writeFile(wav, wavMono16(decoded.channelData[0], decoded.sampleRate));
-        return launchChromium([
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-audio-capture=${wav}`,
-          '--autoplay-policy=no-user-gesture-required',
-        ]);
-      })();
+      const wav = await recordingAsWav(droneRecording, dir);
+      const liveBrowser = await launchChromium([
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ]);
       try {
         const context = await liveBrowser.newContext({ permissions: ['geolocation', 'microphone', 'notifications'], geolocation: position });
         const page = await context.newPage();
@@ -293,7 +285,7 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
 });
 
 describe.skipIf(!haveChromium)('installed app without a network', () => {
-  it('starts from the service worker cache when offline; alerts then fail and say so', { timeout: 180_000 }, async () => {
+  it('installs on a light first visit, then starts from its cache offline; alerts then fail and say so', { timeout: 180_000 }, async () => {
     const panel = await startTestPanel();
     const outDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-pwa-'));
     const app = await startBuiltApp({ defaultServerUrl: panel.url, outDir });
@@ -311,6 +303,12 @@ describe.skipIf(!haveChromium)('installed app without a network', () => {
           await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
         }
       });
+      await page.getByText('نموذج TFLite جاهز • انقر على الميكروفون للبدء').waitFor({ timeout: 60_000 });
+      // Everything the first visit fetched: the page, the runtime it loaded and the precache.
+      const firstVisitBytes = app.bytesSent();
+      console.log(`first visit: ${(firstVisitBytes / 1e6).toFixed(2)} MB sent by the panel`);
+      expect(firstVisitBytes).toBeLessThan(5e6);
+
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);

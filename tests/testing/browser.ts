@@ -1,14 +1,19 @@
 // Shared helpers for the browser tests: Debian's Chromium through playwright-core, the app
 // served by Vite on loopback, and a recording stand-in for the control panel.
 import { existsSync, mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { readAudioFileAsPcm16, targetRateHz, wavFromPcm16le, wavMono16 } from '../../src/platform/node_audio_file';
 import { createServer as createViteServer, type PluginOption, type ViteDevServer } from 'vite';
+import { buildApp } from '../../server/app';
+import { testConfig } from '../../server/config';
+import { storageVariants } from '../../server/testing/storage_variants';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -68,22 +73,43 @@ export async function startAppServer(options: {
   return { url: `http://127.0.0.1:${address.port}/`, port: address.port, close: () => server.close() };
 }
 
-/** A production build of the sensor app (service worker included) in `outDir`, served by Vite's preview server. */
-export async function startBuiltApp(options: { defaultServerUrl: string; outDir: string }): Promise<{ url: string; close(): Promise<void> }> {
-  const { build, preview } = await import('vite');
-  const inline = {
+/**
+ * A production build of the sensor app (service worker included) in `outDir`, served by the
+ * control panel's own static files on loopback, as `npm start` serves it. `bytesSent` counts
+ * every byte the panel has written to its sockets, headers included.
+ */
+export async function startBuiltApp(options: {
+  defaultServerUrl: string;
+  outDir: string;
+}): Promise<{ url: string; bytesSent(): number; close(): Promise<void> }> {
+  const { build } = await import('vite');
+  await build({
     root: repoRoot,
     configFile: path.join(repoRoot, 'vite.config.ts'),
-    logLevel: 'error' as const,
+    logLevel: 'error',
     define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(options.defaultServerUrl) },
     build: { outDir: options.outDir, emptyOutDir: true },
-  };
-  await build(inline);
-  const server = await preview({ ...inline, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-  const address = server.httpServer.address() as AddressInfo;
+  });
+  const storage = await storageVariants[0].open();
+  const app = await buildApp({ config: testConfig({ appDir: options.outDir }), storage });
+  const sockets = new Set<Socket>();
+  let closedBytes = 0;
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${address.port}/`,
-    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+    bytesSent: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
+    async close() {
+      await app.close();
+      await storage.dispose();
+    },
   };
 }
 
@@ -226,4 +252,11 @@ export interface PageModules {
   importModule(path: string): Promise<any>;
 }
 
-export { wavMono16 } from '../../src/platform/node_audio_file';
+export { wavMono16 };
+
+/** Writes a WAV or FLAC recording into `dir` as the 16 kHz mono WAV Chromium's fake microphone plays; returns its path. */
+export async function recordingAsWav(recordingPath: string, dir: string): Promise<string> {
+  const wav = path.join(dir, `${path.basename(recordingPath, path.extname(recordingPath))}.wav`);
+  await writeFile(wav, wavFromPcm16le(await readAudioFileAsPcm16(recordingPath), targetRateHz));
+  return wav;
+}
