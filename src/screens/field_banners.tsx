@@ -3,10 +3,13 @@
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
+import { memo } from 'react';
 import type { HomeController } from './home_controller';
+import { useSlice } from './screen_slice';
 import { insecureOriginText, simulationBannerTitle, simulationReasonText } from './field_texts';
 
-export function FieldBanners({ state }: { state: HomeController }) {
+export const FieldBanners = memo(function FieldBanners({ state }: { state: HomeController }) {
+  useSlice(state, (s) => [s.isSecureOrigin, s.simulationReasons.join()]);
   const reasons = state.simulationReasons;
   return (
     <>
@@ -29,4 +32,4 @@ export function FieldBanners({ state }: { state: HomeController }) {
       )}
     </>
   );
-}
+});

@@ -496,7 +496,7 @@ describe('readings from the platform', () => {
     const signals: string[] = [];
     let inFront = true;
     installPlatform({
-      appFocus: { isInFront: () => inFront },
+      appFocus: { isInFront: () => inFront, subscribe: () => () => {} },
       chime: { play: () => void signals.push('chime') },
       vibrator: { vibrate: () => void signals.push('vibrate') },
       notifier: { notify: async (n) => (signals.push(`notify ${n.body}`), true) },

@@ -1,7 +1,7 @@
 // The home screen: listening status, device and position, the last classification, the
 // manual tests and the alert log. Laid out right to left; renders from its controller only.
-import type { ReactNode } from 'react';
-import { CacheProvider, keyframes } from '@emotion/react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -24,8 +24,12 @@ import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { ignoredSoundsLabel } from '../services/labels';
 import { useAppShell } from './app_shell';
-import { useScreenController } from './use_screen_controller';
+import { useScreenLifetime } from './use_screen_controller';
 import { HomeController, type HomeServices } from './home_controller';
+import { useSlice } from './screen_slice';
+import { pulseAnimation } from './pulse_animation';
+import type { AlertModel } from '../models/alert_model';
+import { platform } from '../platform/platform';
 import { fourDecimals, hourMinute, shortestWithFraction } from '../ui/number_text';
 import { palette, withOpacity } from '../ui/palette';
 import { rtlCache, rtlTheme } from '../ui/theme';
@@ -41,16 +45,20 @@ export interface HomeScreenProps {
   services?: Partial<HomeServices>;
 }
 
+/** The screen's controller. Each section subscribes to the values it shows (useSlice), so a
+ * rebuild renders only the sections whose values it changed: a result, the last classification
+ * card; a logged alert, the alert log. */
 function useController(services: Partial<HomeServices> | undefined): HomeController {
   const { overlay } = useAppShell();
-  return useScreenController(() => new HomeController(overlay, services));
+  return useScreenLifetime(() => new HomeController(overlay, services));
 }
 
 export function HomeScreen({ services }: HomeScreenProps) {
   const state = useController(services);
   const { openSettings } = useAppShell();
-  // Unattended mode: the dark sensor screen instead of the full page.
-  if (state.unattended.isOn) {
+  const [unattended] = useSlice(state, (s) => [s.unattended.isOn]);
+  // Unattended mode: the dark sensor screen instead of the full page (and so no pulse under it).
+  if (unattended) {
     return (
       <CacheProvider value={rtlCache}>
         <ThemeProvider theme={rtlTheme}>
@@ -94,15 +102,23 @@ export function HomeScreen({ services }: HomeScreenProps) {
 
 type SectionProps = { state: HomeController };
 
-function pulseKeyframes(lower: number, upper: number) {
-  return keyframes`from { transform: scale(${lower}); } to { transform: scale(${upper}); }`;
+/** Whether the app is in front, following it as it comes and goes. */
+function useInFront(): boolean {
+  const focus = platform().appFocus;
+  return useSyncExternalStore(
+    (listener) => focus.subscribe(listener),
+    () => focus.isInFront(),
+  );
 }
 
-function ListeningStatusCard({ state }: SectionProps) {
-  const listening = state.isListening;
-  const modelLoaded = state.classifierService.isModelLoaded;
-  const pulse = state.pulse;
-  const simulated = state.simulationReasons.length > 0;
+const ListeningStatusCard = memo(function ListeningStatusCard({ state }: SectionProps) {
+  const [listening, modelLoaded, pulse, simulated] = useSlice(state, (s) => [
+    s.isListening,
+    s.classifierService.isModelLoaded,
+    s.pulse,
+    s.simulationReasons.length > 0,
+  ]);
+  const inFront = useInFront();
   const subtitle = listening
     ? simulated
       ? simulatedSubtitle
@@ -114,10 +130,7 @@ function ListeningStatusCard({ state }: SectionProps) {
       : 'انقر على الأيقونة للبدء أو الإيقاف';
   const [from, to] = listening ? [palette.red, palette.darkRed] : [palette.blue, palette.darkBlue];
   // The pulse runs as a CSS animation, so it moves without rebuilding the page.
-  const animation =
-    listening && pulse?.isRunning
-      ? `${pulseKeyframes(pulse.lowerScale, pulse.upperScale)} ${pulse.durationMs}ms ${pulse.curve} infinite alternate`
-      : 'none';
+  const animation = pulseAnimation(pulse, { listening, inFront });
   return (
     <Card
       data-testid="listening-card"
@@ -143,6 +156,7 @@ function ListeningStatusCard({ state }: SectionProps) {
           boxShadow: `0 0 18px 2px ${withOpacity(from, 0.45)}`,
           animation,
           transform: 'scale(1)',
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
         }}
       >
         {listening ? <MicIcon sx={{ color: '#fff', fontSize: 32 }} /> : <MicOffIcon sx={{ color: '#fff', fontSize: 32 }} />}
@@ -180,7 +194,7 @@ function ListeningStatusCard({ state }: SectionProps) {
       </Box>
     </Card>
   );
-}
+});
 
 function InfoRow({
   icon: Icon,
@@ -202,23 +216,31 @@ function InfoRow({
   );
 }
 
-function DeviceLocationCard({ state }: SectionProps) {
+const DeviceLocationCard = memo(function DeviceLocationCard({ state }: SectionProps) {
+  const [deviceId, latitude, longitude, positionSource, baseUrl, waitingAlerts] = useSlice(state, (s) => [
+    s.currentDeviceId,
+    s.currentLatitude,
+    s.currentLongitude,
+    s.positionSource,
+    s.apiService.baseUrl,
+    s.waitingAlerts,
+  ]);
   return (
     <Card sx={{ px: 2, py: 0.5 }} data-testid="device-card">
       <InfoRow icon={PermDeviceInformationIcon} colour={palette.sky} label="معرف الجهاز:">
         <Typography data-testid="device-id" sx={{ color: '#fff', fontWeight: 'bold' }}>
-          {state.currentDeviceId}
+          {deviceId}
         </Typography>
       </InfoRow>
       <Divider />
       <InfoRow icon={LocationOnIcon} colour={palette.brightGreen} label="إحداثيات GPS:">
         <Box sx={{ textAlign: 'end' }}>
           <Typography data-testid="device-position" dir="ltr" sx={{ color: '#fff', fontWeight: 'bold' }}>
-            {`${fourDecimals(state.currentLatitude)}, ${fourDecimals(state.currentLongitude)}`}
+            {`${fourDecimals(latitude)}, ${fourDecimals(longitude)}`}
           </Typography>
-          {positionSourceText[state.positionSource] && (
+          {positionSourceText[positionSource] && (
             <Typography data-testid="position-note" sx={{ color: palette.orange, fontSize: '0.75rem' }}>
-              {positionSourceText[state.positionSource]}
+              {positionSourceText[positionSource]}
             </Typography>
           )}
         </Box>
@@ -230,23 +252,23 @@ function DeviceLocationCard({ state }: SectionProps) {
           dir="ltr"
           sx={{ color: dimWhite, fontSize: '0.8rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
-          {state.apiService.baseUrl}
+          {baseUrl}
         </Typography>
       </InfoRow>
-      {state.waitingAlerts > 0 && (
+      {waitingAlerts > 0 && (
         <>
           <Divider />
           <Typography data-testid="waiting-alerts" sx={{ py: 1, color: palette.orange, fontSize: '0.85rem', fontWeight: 'bold' }}>
-            {waitingAlertsText(state.waitingAlerts)}
+            {waitingAlertsText(waitingAlerts)}
           </Typography>
         </>
       )}
     </Card>
   );
-}
+});
 
-function LastDetectedSoundCard({ state }: SectionProps) {
-  const result = state.lastResult;
+const LastDetectedSoundCard = memo(function LastDetectedSoundCard({ state }: SectionProps) {
+  const [result] = useSlice(state, (s) => [s.lastResult]);
   const label = result?.label ?? 'normal_background';
   const percentage = result ? result.confidence * 100 : 0;
   const colour = state.threatColour(label);
@@ -284,7 +306,7 @@ function LastDetectedSoundCard({ state }: SectionProps) {
       </Typography>
     </Card>
   );
-}
+});
 
 const testButtons: ReadonlyArray<{
   colour: string;
@@ -306,7 +328,7 @@ const testButtons: ReadonlyArray<{
   },
 ];
 
-function SimulationActionRow({ state }: SectionProps) {
+const SimulationActionRow = memo(function SimulationActionRow({ state }: SectionProps) {
   return (
     <Box sx={{ display: 'flex', gap: 1 }}>
       {testButtons.map(({ colour, icon: Icon, text, label, confidence, testId }) => (
@@ -330,10 +352,12 @@ function SimulationActionRow({ state }: SectionProps) {
       ))}
     </Box>
   );
-}
+});
 
-function AlertsList({ state }: SectionProps) {
-  if (state.alerts.length === 0) {
+const AlertsList = memo(function AlertsList({ state }: SectionProps) {
+  // The delivery marks change in place (an alert resent from the outbox), so they are read too.
+  const [alerts] = useSlice(state, (s) => [s.alerts, s.alerts.map((alert) => s.deliveryOf(alert)).join()]);
+  if (alerts.length === 0) {
     return (
       <Box sx={{ p: 3, textAlign: 'center', color: dimWhite, border: `1px solid ${faintWhite}`, borderRadius: 2 }}>
         لم يتم إرسال أي بلاغات بعد
@@ -342,31 +366,43 @@ function AlertsList({ state }: SectionProps) {
   }
   return (
     <Box data-testid="alert-log" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {state.alerts.map((alert, index) => {
-        const colour = state.threatColour(alert.soundType);
-        const delivery = deliveryText[state.deliveryOf(alert)];
-        return (
-          <Box
-            key={`${alert.timestamp.getTime()}-${index}`}
-            data-testid="alert-entry"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, border: `1px solid ${withOpacity(colour, 0.4)}` }}
-          >
-            <WarningRoundedIcon sx={{ color: colour }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 'bold', color: colour }}>{state.arabicLabel(alert.soundType)}</Typography>
-              <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>
-                {`GPS: ${fourDecimals(alert.latitude)}, ${fourDecimals(alert.longitude)} • دقة: ${shortestWithFraction(alert.confidence)}%`}
-              </Typography>
-              {delivery && (
-                <Typography data-testid="alert-delivery" sx={{ fontSize: '0.75rem', color: palette.orange }}>
-                  {delivery}
-                </Typography>
-              )}
-            </Box>
-            <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>{hourMinute(alert.timestamp)}</Typography>
-          </Box>
-        );
-      })}
+      {alerts.map((alert) => (
+        <AlertEntry key={alertKey(alert)} state={state} alert={alert} delivery={deliveryText[state.deliveryOf(alert)]} />
+      ))}
     </Box>
   );
+});
+
+// A key per logged alert that stays with it as newer ones push it down, so an alert added at
+// the top renders one new entry instead of all twenty again.
+const alertKeys = new WeakMap<AlertModel, number>();
+let nextAlertKey = 0;
+function alertKey(alert: AlertModel): number {
+  let key = alertKeys.get(alert);
+  if (key === undefined) alertKeys.set(alert, (key = nextAlertKey++));
+  return key;
 }
+
+const AlertEntry = memo(function AlertEntry({ state, alert, delivery }: SectionProps & { alert: AlertModel; delivery: string | null }) {
+  const colour = state.threatColour(alert.soundType);
+  return (
+    <Box
+      data-testid="alert-entry"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, border: `1px solid ${withOpacity(colour, 0.4)}` }}
+    >
+      <WarningRoundedIcon sx={{ color: colour }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold', color: colour }}>{state.arabicLabel(alert.soundType)}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>
+          {`GPS: ${fourDecimals(alert.latitude)}, ${fourDecimals(alert.longitude)} • دقة: ${shortestWithFraction(alert.confidence)}%`}
+        </Typography>
+        {delivery && (
+          <Typography data-testid="alert-delivery" sx={{ fontSize: '0.75rem', color: palette.orange }}>
+            {delivery}
+          </Typography>
+        )}
+      </Box>
+      <Typography sx={{ fontSize: '0.75rem', color: dimWhite }}>{hourMinute(alert.timestamp)}</Typography>
+    </Box>
+  );
+});

@@ -10,7 +10,7 @@ import { messageBody, messageSender } from './operator_message_text';
 export const messageNotificationTitle = 'رسالة من مركز العمليات';
 
 export interface AttentionPieces {
-  appFocus: AppFocus;
+  appFocus: Pick<AppFocus, 'isInFront'>;
   notifier: Notifier;
   chime: Chime;
   vibrator: Vibrator;

@@ -4,12 +4,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { HomeController } from './home_controller';
+import { useSlice } from './screen_slice';
 import { palette } from '../ui/palette';
 import { simulatedSubtitle, simulationReasonText, waitingAlertsText } from './field_texts';
 
 const dim = 'rgba(255, 255, 255, 0.45)';
 
 export function SensorScreen({ state }: { state: HomeController }) {
+  useSlice(state, (s) => [s.isListening, s.simulationReasons.join(), s.lastResult, s.waitingAlerts, s.currentDeviceId]);
   const result = state.lastResult;
   const reasons = state.simulationReasons;
   const label = result ? state.arabicLabel(result.label) : '—';

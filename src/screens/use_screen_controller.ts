@@ -4,11 +4,17 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from './screen_state';
 
 export function useScreenController<C extends ScreenState>(create: () => C): C {
-  const [controller] = useState(create);
+  const controller = useScreenLifetime(create);
   useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => controller.version,
   );
+  return controller;
+}
+
+/** The same lifetime for a view whose sections follow the rebuilds themselves (useSlice). */
+export function useScreenLifetime<C extends ScreenState>(create: () => C): C {
+  const [controller] = useState(create);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();

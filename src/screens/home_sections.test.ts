@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, resetPlatformForTests } from '../platform/platform';
+import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
+import { memoryLogger } from '../platform/log';
+import { DetectionResult } from '../services/sound_classifier_service';
+import { HomeController, PulseController } from './home_controller';
+import { HomeFakes } from '../testing/home_fakes';
+import { pulseAnimation } from './pulse_animation';
+import { sliceReader } from './screen_slice';
+
+let fakes: HomeFakes;
+
+beforeEach(() => {
+  const clock = new FakeClock(Date.UTC(2026, 2, 14, 9, 5, 30));
+  installPlatform({ clock, log: memoryLogger() });
+  fakes = new HomeFakes(() => clock.nowMs());
+});
+
+afterEach(() => resetPlatformForTests());
+
+/** The home screen's sections as they read the controller (see home_screen.tsx). */
+function sections(c: HomeController) {
+  return {
+    listening: sliceReader(c, () => [c.isListening, c.classifierService.isModelLoaded, c.pulse, c.simulationReasons.length > 0]),
+    device: sliceReader(c, () => [c.currentDeviceId, c.currentLatitude, c.currentLongitude, c.positionSource, c.apiService.baseUrl, c.waitingAlerts]),
+    result: sliceReader(c, () => [c.lastResult]),
+    alerts: sliceReader(c, () => [c.alerts, c.alerts.map((a) => c.deliveryOf(a)).join()]),
+  };
+}
+
+/** Which sections hand React a new snapshot across `step`. */
+async function changedBy(readers: ReturnType<typeof sections>, step: () => unknown): Promise<string[]> {
+  const before = Object.fromEntries(Object.entries(readers).map(([name, read]) => [name, read()]));
+  await step();
+  await flushMicrotasks(20);
+  return Object.entries(readers)
+    .filter(([name, read]) => read() !== before[name])
+    .map(([name]) => name);
+}
+
+describe('home screen sections', () => {
+  it('render again only where a rebuild changed what they show', async () => {
+    const c = new HomeController(fakes.overlay, fakes.services, () => fakes.permissions);
+    c.start();
+    await flushMicrotasks(50);
+    c.toggleListening();
+    await flushMicrotasks();
+    const readers = sections(c);
+
+    expect(await changedBy(readers, () => fakes.listener!(new DetectionResult('normal_background', 0.7, false)))).toEqual(['result']);
+    // A threat: the result card at once, the log once the alert is sent.
+    expect(await changedBy(readers, () => fakes.listener!(new DetectionResult('صوت مسيرة', 0.94, true)))).toEqual(['result', 'alerts']);
+    expect(await changedBy(readers, () => c.toggleListening())).toEqual(['listening']);
+    // A value read from a service shows at the next rebuild, as the whole screen would show it.
+    (fakes.services.apiService as { baseUrl: string }).baseUrl = 'https://other.test';
+    expect(await changedBy(readers, () => undefined)).toEqual([]);
+    expect(await changedBy(readers, () => c.toggleListening())).toEqual(['listening', 'device']);
+    c.dispose();
+  });
+
+  it('pulse only while listening with the app in front', () => {
+    const pulse = new PulseController();
+    const shown = { listening: true, inFront: true };
+    expect(pulseAnimation(pulse, shown)).toMatch(/ 1500ms ease-in-out infinite alternate$/);
+    for (const hidden of [{ listening: false }, { inFront: false }]) {
+      expect(pulseAnimation(pulse, { ...shown, ...hidden }), JSON.stringify(hidden)).toBe('none');
+    }
+    expect(pulseAnimation(null, shown)).toBe('none');
+    pulse.dispose();
+    expect(pulseAnimation(pulse, shown)).toBe('none');
+  });
+});
