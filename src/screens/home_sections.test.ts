@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { memoryLogger } from '../platform/log';
+import { memoryPreferences } from '../platform/preferences';
 import { DetectionResult } from '../services/sound_classifier_service';
 import { HomeController, PulseController } from './home_controller';
 import { HomeFakes } from '../testing/home_fakes';
@@ -12,7 +13,7 @@ let fakes: HomeFakes;
 
 beforeEach(() => {
   const clock = new FakeClock(Date.UTC(2026, 2, 14, 9, 5, 30));
-  installPlatform({ clock, log: memoryLogger() });
+  installPlatform({ clock, log: memoryLogger(), preferences: memoryPreferences() });
   fakes = new HomeFakes(() => clock.nowMs());
 });
 
