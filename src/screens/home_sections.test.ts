@@ -51,6 +51,13 @@ describe('home screen sections', () => {
     expect(await changedBy(readers, () => fakes.listener!(new DetectionResult('normal_background', 0.7, false)))).toEqual(['result']);
     // A threat: the result card at once, the log once the alert is sent.
     expect(await changedBy(readers, () => fakes.listener!(new DetectionResult('صوت مسيرة', 0.94, true)))).toEqual(['result', 'alerts']);
+    // One the panel refuses: kept in the outbox, which the device card counts.
+    fakes.alertOutcomes = [false];
+    expect(await changedBy(readers, () => fakes.listener!(new DetectionResult('صوت مسيرة', 0.94, true)))).toEqual([
+      'device',
+      'result',
+      'alerts',
+    ]);
     expect(await changedBy(readers, () => c.toggleListening())).toEqual(['listening']);
     // A value read from a service shows at the next rebuild, as the whole screen would show it.
     (fakes.services.apiService as { baseUrl: string }).baseUrl = 'https://other.test';
