@@ -27,6 +27,8 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
+    // Tapping an operator-message notification brings the app to the front.
+    importScripts: ['notification_click.js'],
     globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg,webmanifest}', 'assets/models/*.{tflite,txt,json}', '**/*.wasm'],
     // The model and the runtime's wasm are several megabytes each.
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,

@@ -317,6 +317,10 @@ describe.skipIf(!haveChromium)('installed app without a network', () => {
       await page.goto(app.url);
       const manifest = await (await fetch(new URL('manifest.webmanifest', app.url))).json();
       expect(manifest).toMatchObject({ name: 'Orvela | مكتشف الأصوات', theme_color: '#090D16', display: 'standalone' });
+      // The worker takes in the handler that brings the app forward from a message notification.
+      const worker = await (await fetch(new URL('sw.js', app.url))).text();
+      expect(worker).toContain('notification_click.js');
+      expect((await fetch(new URL('notification_click.js', app.url))).status).toBe(200);
       // The worker has installed once it controls the page and its precache is complete.
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
