@@ -3,6 +3,7 @@
 // Import Leaflet through here.
 import './leaflet_setup';
 import 'leaflet.markercluster';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
 import L from 'leaflet';
 
 export { L };

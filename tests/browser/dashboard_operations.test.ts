@@ -101,6 +101,8 @@ describe('operating the dashboard', () => {
     await drone.getByText('جهازان • 6 بلاغات • درجة الثقة حتى 92.0%').waitFor();
     expect(await drone.getByTestId('incident-corroboration').textContent()).toContain('رصدها 2 من 2 من أجهزة الاستشعار المستمعة ضمن 3 كم');
     await page.getByTestId('incidents-waiting').getByText('بانتظار الإقرار: حادثتان').waitFor();
+    // Waiting incidents, their buttons and the unacknowledged alerts meet AA contrast too.
+    expect(await page.evaluate(lowContrastTexts)).toEqual([]);
 
     await page.getByRole('button', { name: 'إقرار الكل' }).click();
     await page.getByTestId('incidents-waiting').getByText('لا حوادث بانتظار الإقرار').waitFor();
