@@ -167,7 +167,7 @@ const ListeningStatusCard = memo(function ListeningStatusCard({ state }: Section
         </Typography>
         <Typography
           data-testid="listening-subtitle"
-          sx={{ fontSize: '0.8rem', color: modelLoaded ? palette.brightGreen : dimWhite }}
+          sx={{ fontSize: '0.8rem', color: listening && simulated ? palette.orange : modelLoaded ? palette.brightGreen : dimWhite }}
         >
           {subtitle}
         </Typography>

@@ -10,12 +10,12 @@ export function PositionFields({ section, showProblem }: { section: PositionSect
   const problem = showProblem ? section.problem : null;
   return (
     <>
-      <SettingsLabel>موقع ثابت للجهاز (Fixed position):</SettingsLabel>
+      <SettingsLabel>موقع ثابت للجهاز: خط العرض، خط الطول (Fixed position):</SettingsLabel>
       <Box sx={{ display: 'flex', gap: 1 }}>
         <SettingsTextField
           value={section.latitudeController.text}
           onChange={(t) => section.setLatitudeText(t)}
-          placeholder="خط العرض 24.7136"
+          placeholder="24.7136"
           icon={LocationOnIcon}
           iconColour={palette.brightGreen}
           testId="fixed-latitude-field"
@@ -26,7 +26,7 @@ export function PositionFields({ section, showProblem }: { section: PositionSect
         <SettingsTextField
           value={section.longitudeController.text}
           onChange={(t) => section.setLongitudeText(t)}
-          placeholder="خط الطول 46.6753"
+          placeholder="46.6753"
           icon={LocationOnIcon}
           iconColour={palette.brightGreen}
           testId="fixed-longitude-field"
