@@ -59,10 +59,12 @@ function StatusChip({ status }: { status: Device['status'] }) {
   );
 }
 
-function Battery({ level }: { level: number }) {
+/** Low batteries (15 % and under) stand out; in a card the value is named, in the table its column names it. */
+function Battery({ level, named }: { level: number; named: boolean }) {
   return (
     <Box component="span" data-testid="device-battery" sx={{ color: level <= 15 ? 'error.light' : 'inherit' }}>
-      البطارية <bdi dir="ltr">{level}%</bdi>
+      {named && 'البطارية '}
+      <bdi dir="ltr">{level}%</bdi>
     </Box>
   );
 }
@@ -121,7 +123,7 @@ function Cards({ devices, now, settings }: { devices: Device[]; now: number; set
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', alignItems: 'center' }}>
             <StatusChip status={d.status} />
-            <Battery level={d.batteryLevel} />
+            <Battery level={d.batteryLevel} named />
             <Heard d={d} now={now} settings={settings} />
           </Box>
           <Where d={d} />
@@ -156,7 +158,7 @@ function Rows({ devices, now, settings }: { devices: Device[]; now: number; sett
                 <StatusChip status={d.status} />
               </TableCell>
               <TableCell>
-                <Battery level={d.batteryLevel} />
+                <Battery level={d.batteryLevel} named={false} />
               </TableCell>
               <TableCell>
                 <Where d={d} />

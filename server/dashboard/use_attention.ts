@@ -41,7 +41,8 @@ export function useAttention(incidents: readonly AttentionIncident[] | null) {
       notify: (title, body, tag) => {
         if (currentPermission() !== 'granted') return;
         try {
-          new Notification(title, { body, tag, lang: 'ar', dir: 'rtl' });
+          const n = new Notification(title, { body, tag, lang: 'ar', dir: 'rtl' });
+          n.onclick = () => window.focus();
         } catch {
           // Phone browsers construct notifications only through a service worker: sound and title still tell.
         }
