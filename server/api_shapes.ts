@@ -4,6 +4,7 @@ import { archivedAtOrBeforeMs, deviceState, type DeviceState, type FleetTimes } 
 import { FALLBACK_POSITION, isPositionKnown, isQuiet, type IncidentRules } from './incidents';
 import type { AlertInput, MessageInput, StoredAlert, StoredAuditEntry, StoredDevice, StoredIncident, StoredMessage } from './storage/repository';
 import { pickAlert } from './storage/rows';
+import type { StoredEnrolmentKey } from './storage/enrolment_keys';
 
 // The JSON the dashboard API answers with (documented in server/README.md). The dashboard
 // imports these types only, so none of the server code below reaches its bundle.
@@ -252,5 +253,36 @@ export function apiMessage(m: StoredMessage): Message {
     sentBy: m.sentBy,
     deliveries,
     deliveredAt: allDelivered ? iso(Math.max(...m.deliveries.map((d) => d.deliveredAtMs!))) : null,
+  };
+}
+
+/** An enrolment key as the dashboard lists it; the key itself only in the answer that created it. */
+export interface EnrolmentKey {
+  id: number;
+  /** The key's first characters. */
+  hint: string;
+  label: string;
+  createdBy: string;
+  createdAt: string;
+  deviceId: string | null;
+  boundAt: string | null;
+  revokedAt: string | null;
+}
+
+export interface CreatedEnrolmentKey extends EnrolmentKey {
+  /** Shown once: the phone's control-panel address is the panel's address + "/k/" + this. */
+  key: string;
+}
+
+export function apiEnrolmentKey(k: StoredEnrolmentKey): EnrolmentKey {
+  return {
+    id: k.id,
+    hint: k.hint,
+    label: k.label,
+    createdBy: k.createdBy,
+    createdAt: iso(k.createdAtMs),
+    deviceId: k.deviceId,
+    boundAt: isoOrNull(k.boundAtMs),
+    revokedAt: isoOrNull(k.revokedAtMs),
   };
 }

@@ -3,10 +3,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { wireFormats } from '../src/models/wire';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ensureAdmin } from './admin_account';
+import { EnrolmentGate } from './enrolment_gate';
 import type { PanelConfig } from './config';
 import { fleetTimesOf, incidentRulesOf } from './device_state';
 import { basemap } from './plugins/basemap';
 import { dashboardApi } from './plugins/dashboard_api';
+import { enrolmentKeysApi } from './plugins/enrolment_keys_api';
 import { exportApi } from './plugins/export_api';
 import { incidentsApi } from './plugins/incidents_api';
 import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
@@ -69,10 +71,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   installStrictJsonParser(app);
 
   const tls = Boolean(opts.https);
+  const gate = new EnrolmentGate(repo.enrolmentKeys, () => clock.nowMs());
   const deviceRoutes = { repo, bus, clock, config };
   await app.register(async (devices) => {
     await devices.register(helmet, helmetOptions(deviceApiPolicy, { tls, crossOrigin: true }));
-    await devices.register(devicesProtocol, { ...deviceRoutes, prefix: config.fleetTokens.size > 0 ? '/:fleetToken/api' : '/api' });
+    await devices.register(devicesProtocol, { ...deviceRoutes, gate });
   });
 
   await app.register(
@@ -88,6 +91,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         await guarded.register(incidentsApi, panelOptions);
         await guarded.register(exportApi, panelOptions);
         await guarded.register(liveEvents, panelOptions);
+        await guarded.register(enrolmentKeysApi, { repo, clock, gate });
         await guarded.register(basemap, {
           tileUrl: config.mapTileUrl,
           pmtilesPath: config.mapPmtilesPath,

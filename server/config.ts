@@ -13,6 +13,8 @@ export interface PanelConfig {
   adminPassword: string | null;
   /** Enrolment token -> fleet name. Empty: devices use /api/... with no token. */
   fleetTokens: Map<string, string>;
+  /** Whether devices without an enrolment key (/k/<key>/api/...) are heard at all. */
+  acceptUnkeyedDevices: boolean;
   rateDevicePerMin: number;
   rateAddressPerMin: number;
   /** Alerts per device id, and per sender address, per minute: far above the 120 a minute of a phone hearing a drone. */
@@ -64,6 +66,14 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${raw}"`);
   return n;
+}
+
+function yesNo(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be 1/true/yes or 0/false/no, got "${env[name]}"`);
 }
 
 /** The fleet's age thresholds, checked to be in order. */
@@ -149,6 +159,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     databaseUrl: env.ORVELA_DATABASE_URL || null,
     adminPassword: env.ORVELA_ADMIN_PASSWORD || null,
     fleetTokens: parseFleetTokens(env.ORVELA_FLEET_TOKENS),
+    acceptUnkeyedDevices: yesNo(env, 'ORVELA_ACCEPT_UNKEYED_DEVICES', true),
     rateDevicePerMin: positiveInt(env, 'ORVELA_RATE_DEVICE_PER_MIN', 120),
     rateAddressPerMin: positiveInt(env, 'ORVELA_RATE_ADDRESS_PER_MIN', 6000),
     rateAlertsDevicePerMin: positiveInt(env, 'ORVELA_RATE_ALERTS_DEVICE_PER_MIN', 1200),
@@ -183,6 +194,7 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     databaseUrl: null,
     adminPassword: 'test-admin-password',
     fleetTokens: new Map(),
+    acceptUnkeyedDevices: true,
     rateDevicePerMin: 10_000,
     rateAddressPerMin: 100_000,
     rateAlertsDevicePerMin: 10_000,

@@ -318,5 +318,162 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         }
       });
     });
+
+    describe('device identity', () => {
+      const admin = () => ({ ...json, cookie });
+      const newKeys = async (count: number, label = 'test') => {
+        const res = await panel.app.inject({ method: 'POST', url: '/panel/api/enrolment-keys', headers: admin(), payload: { count, label } });
+        expect(res.statusCode).toBe(201);
+        return (res.json().keys as { id: number; key: string }[]);
+      };
+      const beat = (path: string, deviceId: string, from = '10.20.0.1') =>
+        panel.app.inject({ method: 'POST', url: `${path}/api/heartbeat`, remoteAddress: from, headers: json, payload: heartbeatBody({ deviceId }) });
+      const alert = (path: string, deviceId: string, from = '10.20.0.1', timestamp = '2026-01-01T15:00:00.123') =>
+        panel.app.inject({ method: 'POST', url: `${path}/api/alerts`, remoteAddress: from, headers: json, payload: alertBody({ deviceId, timestamp }) });
+      const revoke = (id: number) =>
+        panel.app.inject({ method: 'POST', url: `/panel/api/enrolment-keys/${id}/revoke`, headers: admin(), payload: {} });
+
+      type Step = { act: (keys: { id: number; key: string }[]) => Promise<{ statusCode: number; json: () => unknown }>; status: number; error?: string };
+      const cases: { name: string; keys: number; steps: Step[] }[] = [
+        {
+          name: 'a key binds to the first device id that uses it and refuses any other',
+          keys: 1,
+          steps: [
+            { act: ([k]) => beat(`/k/${k.key}`, 'KEY-A'), status: 200 },
+            { act: ([k]) => alert(`/k/${k.key}`, 'KEY-A'), status: 201 },
+            { act: ([k]) => beat(`/k/${k.key}`, 'KEY-B'), status: 403, error: 'device_mismatch' },
+            { act: ([k]) => alert(`/k/${k.key}`, 'KEY-B', '10.20.0.9'), status: 403, error: 'device_mismatch' },
+          ],
+        },
+        {
+          name: 'an enrolled device id is refused without its key, from anywhere',
+          keys: 1,
+          steps: [
+            { act: ([k]) => beat(`/k/${k.key}`, 'KEY-C'), status: 200 },
+            { act: () => beat('', 'KEY-C', '10.20.0.66'), status: 403, error: 'enrolment_key_required' },
+            { act: () => alert('', 'KEY-C', '10.20.0.66'), status: 403, error: 'enrolment_key_required' },
+          ],
+        },
+        {
+          name: 'a revoked key is refused, and its device still needs a key',
+          keys: 2,
+          steps: [
+            { act: ([k]) => beat(`/k/${k.key}`, 'KEY-D'), status: 200 },
+            { act: ([, k2]) => beat(`/k/${k2.key}`, 'KEY-D'), status: 403, error: 'device_mismatch' },
+            { act: ([k]) => revoke(k.id), status: 200 },
+            { act: ([k]) => beat(`/k/${k.key}`, 'KEY-D'), status: 403, error: 'key_revoked' },
+            { act: () => beat('', 'KEY-D'), status: 403, error: 'enrolment_key_required' },
+            // A new key takes over the device once the old one is revoked.
+            { act: ([, k2]) => beat(`/k/${k2.key}`, 'KEY-D'), status: 200 },
+          ],
+        },
+        {
+          name: 'unknown, malformed and empty keys are paths that do not exist',
+          keys: 0,
+          steps: [
+            { act: () => beat('/k/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'KEY-E'), status: 404 },
+            { act: () => beat('/k/short', 'KEY-E'), status: 404 },
+            { act: () => beat('/k/%00%00%00%00%00%00%00%00%00%00%00%00%00%00%00%00', 'KEY-E'), status: 404 },
+            { act: () => beat('/k/', 'KEY-E'), status: 404 },
+          ],
+        },
+        {
+          name: 'two keys racing for one new device id: exactly one binds',
+          keys: 2,
+          steps: [
+            {
+              act: async ([k1, k2]) => {
+                const codes = (await Promise.all([beat(`/k/${k1.key}`, 'KEY-F'), beat(`/k/${k2.key}`, 'KEY-F')])).map((r) => r.statusCode).sort();
+                return { statusCode: codes[0] === 200 && codes[1] === 403 ? 200 : 500, json: () => codes };
+              },
+              status: 200,
+            },
+          ],
+        },
+      ];
+      it.each(cases)('$name', async ({ keys: count, steps }) => {
+        const keys = count > 0 ? await newKeys(count) : [];
+        for (const [i, step] of steps.entries()) {
+          const res = await step.act(keys);
+          expect([i, res.statusCode]).toEqual([i, step.status]);
+          if (step.error) expect(res.json()).toMatchObject({ error: step.error });
+        }
+      });
+
+      it('a message for an enrolled device goes only to the phone with its key', async () => {
+        const [k] = await newKeys(1);
+        expect((await beat(`/k/${k.key}`, 'KEY-MSG')).statusCode).toBe(200);
+        await panel.app.inject({ method: 'POST', url: '/panel/api/messages', headers: admin(), payload: { deviceId: 'KEY-MSG', sender: 'ops', message: 'لك وحدك' } });
+        expect((await beat('', 'KEY-MSG', '10.66.0.1')).statusCode).toBe(403);
+        expect((await beat(`/k/${k.key}`, 'KEY-MSG')).json()).toMatchObject({ messages: [{ message: 'لك وحدك' }] });
+      });
+
+      it.each([
+        { name: 'one key', payload: {}, status: 201, count: 1 },
+        { name: 'a batch of 25', payload: { count: 25, label: 'الدفعة ٣' }, status: 201, count: 25 },
+        { name: 'none', payload: { count: 0 }, status: 400, count: 0 },
+        { name: 'too many at once', payload: { count: 501 }, status: 400, count: 0 },
+      ])('creating $name answers $status', async ({ payload, status, count }) => {
+        const res = await panel.app.inject({ method: 'POST', url: '/panel/api/enrolment-keys', headers: admin(), payload });
+        expect(res.statusCode).toBe(status);
+        if (status !== 201) return;
+        const made = res.json().keys as { id: number; key: string; hint: string }[];
+        expect(made).toHaveLength(count);
+        expect(new Set(made.map((k) => k.key)).size).toBe(count);
+        for (const k of made) expect(k.key.startsWith(k.hint)).toBe(true);
+        const listed = (await panel.app.inject({ method: 'GET', url: '/panel/api/enrolment-keys', headers: { cookie } })).json() as object[];
+        // The list never carries a key.
+        expect(listed.filter((k) => 'key' in k)).toEqual([]);
+        expect(listed.length).toBeGreaterThanOrEqual(count);
+      });
+
+      it('only administrators manage keys', async () => {
+        await panel.storage.repo.createOperatorIfAbsent({ username: 'watcher', passwordHash: await hashPassword('pw-watcher'), role: 'operator' }, 0);
+        const login = await panel.app.inject({ method: 'POST', url: '/panel/api/login', headers: json, payload: { username: 'watcher', password: 'pw-watcher' } });
+        const theirs = String(login.headers['set-cookie']).split(';')[0];
+        for (const [method, url] of [['GET', '/panel/api/enrolment-keys'], ['POST', '/panel/api/enrolment-keys'], ['POST', '/panel/api/enrolment-keys/1/revoke']] as const) {
+          const res = await panel.app.inject({ method, url, headers: { ...json, cookie: theirs }, payload: method === 'POST' ? {} : undefined });
+          expect(res.statusCode).toBe(403);
+        }
+      });
+
+      it('traffic from elsewhere claiming a device id cannot silence the device', async () => {
+        const limited = await openPanel(variant, { rateDevicePerMin: 5, rateAlertsDevicePerMin: 5 });
+        try {
+          const as = (path: string, from: string, what: 'alerts' | 'heartbeat', deviceId: string, n: number) =>
+            limited.app.inject({
+              method: 'POST',
+              url: `${path}/api/${what}`,
+              remoteAddress: from,
+              headers: json,
+              payload: what === 'alerts' ? alertBody({ deviceId, timestamp: `2026-01-01T15:00:00.${String(n).padStart(3, '0')}` }) : heartbeatBody({ deviceId }),
+            });
+          const [k] = (await limited.app.inject({ method: 'POST', url: '/panel/api/enrolment-keys', headers: { ...json, cookie: await limited.signIn() }, payload: {} })).json().keys;
+          for (let n = 0; n < 10; n++) {
+            await as('', '10.30.0.66', 'heartbeat', 'VICTIM-1', n);
+            await as('', '10.30.0.66', 'alerts', 'VICTIM-1', n);
+            await as('', '10.30.0.66', 'alerts', 'VICTIM-2', n);
+          }
+          expect((await as('', '10.30.0.66', 'alerts', 'VICTIM-1', 99)).statusCode).toBe(429);
+          // The unkeyed victim from its own address, and the keyed one, are heard.
+          expect((await as('', '10.30.0.1', 'alerts', 'VICTIM-1', 100)).statusCode).toBe(201);
+          expect((await as('', '10.30.0.1', 'heartbeat', 'VICTIM-1', 0)).statusCode).toBe(200);
+          expect((await as(`/k/${k.key}`, '10.30.0.66', 'alerts', 'VICTIM-2', 101)).statusCode).toBe(201);
+        } finally {
+          await limited.close();
+        }
+      });
+
+      it('unkeyed devices can be refused altogether', async () => {
+        const strict = await openPanel(variant, { acceptUnkeyedDevices: false });
+        try {
+          expect((await strict.app.inject({ method: 'POST', url: '/api/heartbeat', headers: json, payload: heartbeatBody() })).statusCode).toBe(404);
+          const [k] = (await strict.app.inject({ method: 'POST', url: '/panel/api/enrolment-keys', headers: { ...json, cookie: await strict.signIn() }, payload: {} })).json().keys;
+          expect((await strict.app.inject({ method: 'POST', url: `/k/${k.key}/api/heartbeat`, headers: json, payload: heartbeatBody() })).statusCode).toBe(200);
+        } finally {
+          await strict.close();
+        }
+      });
+    });
   });
 });

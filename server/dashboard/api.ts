@@ -7,7 +7,9 @@ import type {
   ArchivedFilter,
   AuditEntry,
   Basemap,
+  CreatedEnrolmentKey,
   Device,
+  EnrolmentKey,
   Incident,
   IncidentStatus,
   Message,
@@ -22,6 +24,8 @@ export type {
   ArchivedFilter,
   AuditEntry,
   Basemap,
+  CreatedEnrolmentKey,
+  EnrolmentKey,
   Delivery,
   DeliveryEvent,
   Device,
@@ -105,6 +109,10 @@ export const api = {
   messages: (limit = 100) => call<Message[]>('GET', `/messages?limit=${limit}`),
   sendMessage: (m: NewMessage) => call<Message>('POST', '/messages', m),
   basemap: () => call<Basemap>('GET', '/basemap'),
+  enrolmentKeys: () => call<EnrolmentKey[]>('GET', '/enrolment-keys'),
+  createEnrolmentKeys: (count: number, label: string) =>
+    call<{ keys: CreatedEnrolmentKey[] }>('POST', '/enrolment-keys', { count, label }),
+  revokeEnrolmentKey: (id: number) => call<EnrolmentKey>('POST', `/enrolment-keys/${id}/revoke`),
 };
 
 /** Where a browser downloads an export; `from` and `to` are required by the panel. */

@@ -19,6 +19,7 @@ import { useAttention } from './use_attention';
 import { attentionIncidents } from './incident_attention';
 import { AttentionControls } from './attention_controls';
 import { countOf, devicesNoun } from './arabic_count';
+import { EnrolmentKeysPanel } from './enrolment_keys_panel';
 
 interface Props {
   operator: Operator;
@@ -154,6 +155,11 @@ export function DashboardPage({ operator, onUnauthorized, onSignOut }: Props) {
           <Section title="البلاغات المباشرة" testId="alerts-section">
             <AlertsFeed alerts={state.alerts} dispatch={dispatch} onUnauthorized={lostSession} />
           </Section>
+          {operator.role === 'admin' && (
+            <Section title="مفاتيح تسجيل الأجهزة" testId="enrolment-keys-section">
+              <EnrolmentKeysPanel onUnauthorized={lostSession} />
+            </Section>
+          )}
         </Box>
         <Section title="سجل الحوادث والتصدير" testId="history-section">
           <HistoryPanel soundTypes={soundTypes} onReplay={startReplay} onUnauthorized={lostSession} />

@@ -1,10 +1,12 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../src/platform/clock';
 import { alertBodySchema, encodeHeartbeatReply, heartbeatBodySchema } from '../../src/models/wire';
 import type { PanelConfig } from '../config';
 import { DeviceRateLimiter } from '../device_rate_limiter';
+import type { EnrolmentGate } from '../enrolment_gate';
+import type { StoredEnrolmentKey } from '../storage/enrolment_keys';
 import { incidentRulesOf } from '../device_state';
 import type { LiveBus } from '../storage/live_bus';
 import type { AlertInput, HeartbeatInput, Repository } from '../storage/repository';
@@ -19,23 +21,31 @@ export interface DevicesProtocolOptions {
   bus: LiveBus;
   clock: Clock;
   config: PanelConfig;
+  gate: EnrolmentGate;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Device routes: what the per-device limits count this request under. */
+    deviceRateKey: string;
+    /** Device routes under /k/<key>: the key's record. */
+    enrolmentKey: StoredEnrolmentKey | null;
+  }
 }
 
 const { $id: _a, $schema: _as, ...alertSchema } = alertBodySchema;
 const { $id: _h, $schema: _hs, ...heartbeatSchema } = heartbeatBodySchema;
 
 /**
- * POST /api/alerts and /api/heartbeat. Registered under `/api`, or under `/:fleetToken/api`
- * when enrolment tokens are configured: then a path without a known token is answered 404,
- * exactly like a path that does not exist.
+ * POST /api/alerts and /api/heartbeat, for unkeyed devices under `/api` (or `/:fleetToken/api`
+ * when fleet tokens are configured: then a path without a known token is answered 404, exactly
+ * like a path that does not exist), and for enrolled devices under `/k/<enrolment key>/api`.
+ * A key binds to the first device id that uses it; a body with another id is refused (403), and
+ * an id bound to a key is refused without it. Unkeyed devices can be refused altogether.
  */
-export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async (app, { repo, bus, clock, config }) => {
-  if (config.fleetTokens.size > 0) {
-    app.addHook('onRequest', async (request, reply) => {
-      const token = (request.params as { fleetToken?: string }).fleetToken;
-      if (token === undefined || !config.fleetTokens.has(token)) return reply.callNotFound();
-    });
-  }
+export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async (app, { repo, bus, clock, config, gate }) => {
+  app.decorateRequest('deviceRateKey', '');
+  app.decorateRequest('enrolmentKey', null);
 
   // The app runs in a browser on another origin; devices carry no credentials.
   await app.register(cors, {
@@ -63,50 +73,95 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
   // as long as it lasts, and that must never be refused, while its heartbeats stay at one every 4 s.
   const limitPerDevice = (max: number, what: string) => {
     const perDevice = new DeviceRateLimiter(max);
-    return async (request: { body: unknown }, reply: { code: (n: number) => { send: (b: unknown) => unknown } }) => {
-      const { deviceId } = request.body as { deviceId: string };
-      if (!perDevice.allow(deviceId, clock.nowMs())) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      // Keyed on the key, or on the sender address with the id: requests from elsewhere that
+      // claim a device's id cannot use up that device's allowance.
+      if (!perDevice.allow(request.deviceRateKey, clock.nowMs())) {
         return reply.code(429).send({ error: 'rate_limited', message: `more ${what} a minute than a device makes` });
       }
     };
   };
   const rules = incidentRulesOf(config);
+  const alertLimit = limitPerDevice(config.rateAlertsDevicePerMin, 'alerts');
+  const heartbeatLimit = limitPerDevice(config.rateDevicePerMin, 'heartbeats');
 
-  app.post<{ Body: AlertInput }>(
-    '/alerts',
-    {
-      schema: { body: alertSchema },
-      bodyLimit: DEVICE_BODY_LIMIT_BYTES,
-      preHandler: limitPerDevice(config.rateAlertsDevicePerMin, 'alerts'),
-      config: { rateLimit: { max: config.rateAlertsAddressPerMin, timeWindow: 60_000 } },
-    },
-    async (request, reply) => {
-      // Answered only after the insert is committed. A repeat of a stored alert is answered as
-      // accepted (the phone must not report a failure for it) and changes nothing.
-      const outcome = await repo.insertAlert(request.body, clock.nowMs(), request.ip, rules);
-      if (!outcome.duplicate) {
-        publish(bus, request.log, { kind: 'alert', alert: outcome.alert }, { kind: 'incident', incidentId: outcome.alert.incidentId! });
-      }
-      return reply.code(201).send({ id: outcome.alert.id });
-    },
-  );
+  /** The two routes in `scope`, with `identify` deciding who is speaking and under what to count it. */
+  const deviceRoutes = (scope: FastifyInstance, identify: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) => {
+    scope.post<{ Body: AlertInput }>(
+      '/alerts',
+      {
+        schema: { body: alertSchema },
+        bodyLimit: DEVICE_BODY_LIMIT_BYTES,
+        preHandler: [identify, alertLimit],
+        config: { rateLimit: { max: config.rateAlertsAddressPerMin, timeWindow: 60_000 } },
+      },
+      async (request, reply) => {
+        // Answered only after the insert is committed. A repeat of a stored alert is answered as
+        // accepted (the phone must not report a failure for it) and changes nothing.
+        const outcome = await repo.insertAlert(request.body, clock.nowMs(), request.ip, rules);
+        if (!outcome.duplicate) {
+          publish(bus, request.log, { kind: 'alert', alert: outcome.alert }, { kind: 'incident', incidentId: outcome.alert.incidentId! });
+        }
+        return reply.code(201).send({ id: outcome.alert.id });
+      },
+    );
 
-  app.post<{ Body: HeartbeatInput }>(
-    '/heartbeat',
-    { schema: { body: heartbeatSchema }, bodyLimit: DEVICE_BODY_LIMIT_BYTES, preHandler: limitPerDevice(config.rateDevicePerMin, 'heartbeats') },
-    async (request, reply) => {
-      const nowMs = clock.nowMs();
-      const messages = await repo.recordHeartbeat(request.body, nowMs, request.ip, config.deviceOnlineWithinMs);
-      publish(bus, request.log, ...messages.map((m) => ({ kind: 'delivery' as const, messageId: m.id, deviceId: request.body.deviceId, deliveredAtMs: nowMs })));
-      const body = encodeHeartbeatReply(
-        messages.map((m) => new Map<string, string | number>([
-          ['id', m.id],
-          ['sender', m.sender],
-          ['message', m.message],
-          ['sentAt', new Date(m.sentAtMs).toISOString()],
-        ])),
-      );
-      return reply.code(200).type('application/json; charset=utf-8').send(body);
+    scope.post<{ Body: HeartbeatInput }>(
+      '/heartbeat',
+      { schema: { body: heartbeatSchema }, bodyLimit: DEVICE_BODY_LIMIT_BYTES, preHandler: [identify, heartbeatLimit] },
+      async (request, reply) => {
+        const nowMs = clock.nowMs();
+        const messages = await repo.recordHeartbeat(request.body, nowMs, request.ip, config.deviceOnlineWithinMs);
+        publish(bus, request.log, ...messages.map((m) => ({ kind: 'delivery' as const, messageId: m.id, deviceId: request.body.deviceId, deliveredAtMs: nowMs })));
+        const body = encodeHeartbeatReply(
+          messages.map((m) => new Map<string, string | number>([
+            ['id', m.id],
+            ['sender', m.sender],
+            ['message', m.message],
+            ['sentAt', new Date(m.sentAtMs).toISOString()],
+          ])),
+        );
+        return reply.code(200).type('application/json; charset=utf-8').send(body);
+      },
+    );
+  };
+
+  const deviceIdOf = (request: FastifyRequest) => (request.body as { deviceId: string }).deviceId;
+
+  if (config.acceptUnkeyedDevices) {
+    await app.register(
+      async (unkeyed) => {
+        if (config.fleetTokens.size > 0) {
+          unkeyed.addHook('onRequest', async (request, reply) => {
+            const token = (request.params as { fleetToken?: string }).fleetToken;
+            if (token === undefined || !config.fleetTokens.has(token)) return reply.callNotFound();
+          });
+        }
+        deviceRoutes(unkeyed, async (request, reply) => {
+          const deviceId = deviceIdOf(request);
+          if (await gate.isEnrolled(deviceId)) {
+            return reply.code(403).send({ error: 'enrolment_key_required', message: 'this device id is enrolled: use its /k/<key> address' });
+          }
+          request.deviceRateKey = `a ${request.ip} ${deviceId}`;
+        });
+      },
+      { prefix: config.fleetTokens.size > 0 ? '/:fleetToken/api' : '/api' },
+    );
+  }
+
+  await app.register(
+    async (keyed) => {
+      keyed.addHook('onRequest', async (request, reply) => {
+        const found = await gate.find((request.params as { enrolmentKey: string }).enrolmentKey);
+        if (!found) return reply.callNotFound();
+        request.enrolmentKey = found;
+      });
+      deviceRoutes(keyed, async (request, reply) => {
+        const verdict = await gate.admit((request.params as { enrolmentKey: string }).enrolmentKey, request.enrolmentKey!, deviceIdOf(request));
+        if (!verdict.ok) return reply.code(verdict.status).send({ error: verdict.error, message: verdict.message });
+        request.deviceRateKey = `k ${verdict.key.id}`;
+      });
     },
+    { prefix: '/k/:enrolmentKey/api' },
   );
 };

@@ -112,4 +112,21 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE devices ADD COLUMN changed_at BIGINT NOT NULL DEFAULT 0;
   UPDATE devices SET changed_at = last_seen_at;
   `,
+  // Enrolment keys (only their hashes); one live key per device id, kept by the partial index
+  // even when several panel processes bind at once.
+  `
+  CREATE TABLE enrolment_keys (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    key_hash TEXT NOT NULL UNIQUE,
+    hint TEXT NOT NULL,
+    label TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    device_id TEXT,
+    bound_at BIGINT,
+    revoked_at BIGINT
+  );
+  CREATE UNIQUE INDEX enrolment_keys_live_device ON enrolment_keys (device_id) WHERE device_id IS NOT NULL AND revoked_at IS NULL;
+  CREATE INDEX enrolment_keys_device ON enrolment_keys (device_id);
+  `,
 ];

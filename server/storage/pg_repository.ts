@@ -1,3 +1,5 @@
+import type { EnrolmentKeyStore } from './enrolment_keys';
+import { pgEnrolmentKeys } from './pg_enrolment_keys';
 import pg from 'pg';
 import type { Verdict } from '../api_schemas';
 import { joinableSinceMs, corroborate, type IncidentRules } from '../incidents';
@@ -103,8 +105,11 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
 
 export class PgRepository implements Repository {
   readonly engine = 'postgres' as const;
+  readonly enrolmentKeys: EnrolmentKeyStore;
 
-  private constructor(private readonly _pool: pg.Pool) {}
+  private constructor(private readonly _pool: pg.Pool) {
+    this.enrolmentKeys = pgEnrolmentKeys(_pool);
+  }
 
   static async open(opts: PgOptions): Promise<PgRepository> {
     const pool = new pg.Pool({ ...pgClientConfig(opts), max: opts.poolSize ?? 20 });

@@ -1,3 +1,4 @@
+import type { EnrolmentKeyStore } from './enrolment_keys';
 import { wireLimits, type AlertBody, type HeartbeatBody, type HeartbeatStatus } from '../../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
 import type { IncidentRules, IncidentSummary } from '../incidents';
@@ -140,6 +141,7 @@ export type SeenRange = readonly [number, number];
  */
 export interface Repository {
   readonly engine: 'sqlite' | 'postgres';
+  readonly enrolmentKeys: EnrolmentKeyStore;
 
   /**
    * Stores an alert once (a repeat of the same device, timestamp and sound type is answered

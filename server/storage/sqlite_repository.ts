@@ -1,3 +1,5 @@
+import type { EnrolmentKeyStore } from './enrolment_keys';
+import { sqliteEnrolmentKeys } from './sqlite_enrolment_keys';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,6 +70,7 @@ export function migrateSqlite(db: Database.Database): void {
  */
 export class SqliteRepository implements Repository {
   readonly engine = 'sqlite' as const;
+  readonly enrolmentKeys: EnrolmentKeyStore;
   private readonly _s;
 
   private constructor(
@@ -75,6 +78,11 @@ export class SqliteRepository implements Repository {
     private readonly _writer: SqliteWriter,
   ) {
     const db = _db;
+    this.enrolmentKeys = sqliteEnrolmentKeys(db, {
+      create: (...args) => _writer.run('createEnrolmentKeys', args),
+      bind: (...args) => _writer.run('bindEnrolmentKey', args),
+      revoke: (...args) => _writer.run('revokeEnrolmentKey', args),
+    });
     this._s = {
       getIncident: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = ?`),
       incidentsLastAlertIn: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE last_alert_at > ? AND last_alert_at <= ?`),

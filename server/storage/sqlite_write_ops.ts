@@ -16,6 +16,8 @@ import type {
   StoredMessage,
 } from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
+import type { NewEnrolmentKey, StoredEnrolmentKey } from './enrolment_keys';
+import { SqliteEnrolmentKeyWrites } from './sqlite_enrolment_keys';
 import { placeAlert, resolutionDetail, type ListeningRow, type PlacedAlert } from './incident_placement';
 import {
   ALERT_COLUMNS,
@@ -65,9 +67,11 @@ export function messagesWithDeliveries(db: Database.Database, rows: MessageRow[]
  */
 export class SqliteWriteOps {
   private readonly _s;
+  private readonly _keys: SqliteEnrolmentKeyWrites;
 
   constructor(private readonly _db: Database.Database) {
     const db = _db;
+    this._keys = new SqliteEnrolmentKeyWrites(db);
     this._s = {
       insertAlert: db.prepare(
         `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
@@ -265,6 +269,18 @@ export class SqliteWriteOps {
     const changed = this._s.ackIncident.run(username, atMs, id).changes === 1;
     this._s.ackIncidentAlerts.run(username, atMs, id);
     return changed;
+  }
+
+  createEnrolmentKeys(keys: readonly NewEnrolmentKey[], createdBy: string, atMs: number): StoredEnrolmentKey[] {
+    return this._keys.create(keys, createdBy, atMs);
+  }
+
+  bindEnrolmentKey(id: number, deviceId: string, atMs: number): StoredEnrolmentKey | null {
+    return this._keys.bind(id, deviceId, atMs);
+  }
+
+  revokeEnrolmentKey(id: number, atMs: number): StoredEnrolmentKey | null {
+    return this._keys.revoke(id, atMs);
   }
 
   private _audit(entry: AuditInput, atMs: number): StoredAuditEntry {

@@ -94,7 +94,7 @@ describe.skipIf(findChromium() === null)('pages under the panel\'s content polic
     await context.close();
   });
 
-  it('the dashboard signs in and draws its map with no violation', { timeout: 60_000 }, async () => {
+  it('the dashboard signs in, draws its map and makes enrolment keys with no violation', { timeout: 60_000 }, async () => {
     const context = await browser.newContext({ locale: 'ar' });
     const page = await context.newPage();
     const violations = await watchViolations(context, page);
@@ -105,6 +105,19 @@ describe.skipIf(findChromium() === null)('pages under the panel\'s content polic
     await page.getByTestId('live-status').getByText('البث المباشر متصل').waitFor();
     await page.locator('[data-testid="fleet-map"][data-basemap="outline"]').waitFor();
     await page.locator('[data-testid="fleet-map"] canvas').first().waitFor();
+
+    // Enrolment keys: a batch of two shown once as phone addresses, then one revoked.
+    const keys = page.getByTestId('enrolment-keys-section');
+    await keys.getByLabel('العدد').fill('2');
+    await keys.getByLabel('وصف').fill('الفريق ب');
+    await keys.getByRole('button', { name: 'إنشاء' }).click();
+    await expect.poll(() => keys.getByTestId('new-enrolment-key').allTextContents()).toHaveLength(2);
+    for (const address of await keys.getByTestId('new-enrolment-key').allTextContents()) {
+      expect(address).toMatch(new RegExp(`^${url}/k/[A-Za-z0-9_-]{32}$`));
+    }
+    await keys.getByRole('button', { name: 'إلغاء' }).first().click();
+    await keys.getByText('ملغى').waitFor();
+    expect((await storage.repo.enrolmentKeys.list()).map((k) => k.revokedAtMs !== null).sort()).toEqual([false, true]);
     expect(await violations()).toEqual([]);
     await context.close();
   });
