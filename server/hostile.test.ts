@@ -330,6 +330,8 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         panel.app.inject({ method: 'POST', url: `${path}/api/heartbeat`, remoteAddress: from, headers: json, payload: heartbeatBody({ deviceId }) });
       const alert = (path: string, deviceId: string, from = '10.20.0.1', timestamp = '2026-01-01T15:00:00.123') =>
         panel.app.inject({ method: 'POST', url: `${path}/api/alerts`, remoteAddress: from, headers: json, payload: alertBody({ deviceId, timestamp }) });
+      const preflight = (path: string) =>
+        panel.app.inject({ method: 'OPTIONS', url: `${path}/api/alerts`, headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' } });
       const revoke = (id: number) =>
         panel.app.inject({ method: 'POST', url: `/panel/api/enrolment-keys/${id}/revoke`, headers: admin(), payload: {} });
 
@@ -343,6 +345,8 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
             { act: ([k]) => alert(`/k/${k.key}`, 'KEY-A'), status: 201 },
             { act: ([k]) => beat(`/k/${k.key}`, 'KEY-B'), status: 403, error: 'device_mismatch' },
             { act: ([k]) => alert(`/k/${k.key}`, 'KEY-B', '10.20.0.9'), status: 403, error: 'device_mismatch' },
+            // The app in a browser asks first; a known key is answered like the bare routes.
+            { act: ([k]) => preflight(`/k/${k.key}`), status: 204 },
           ],
         },
         {
@@ -375,6 +379,7 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
             { act: () => beat('/k/short', 'KEY-E'), status: 404 },
             { act: () => beat('/k/%00%00%00%00%00%00%00%00%00%00%00%00%00%00%00%00', 'KEY-E'), status: 404 },
             { act: () => beat('/k/', 'KEY-E'), status: 404 },
+            { act: () => preflight('/k/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'), status: 404 },
           ],
         },
         {

@@ -47,14 +47,6 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
   app.decorateRequest('deviceRateKey', '');
   app.decorateRequest('enrolmentKey', null);
 
-  // The app runs in a browser on another origin; devices carry no credentials.
-  await app.register(cors, {
-    origin: '*',
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 86_400,
-    hideOptionsRoute: true,
-  });
   await app.register(rateLimit, {
     max: config.rateAddressPerMin,
     timeWindow: 60_000,
@@ -126,6 +118,11 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
     );
   };
 
+  // The app runs in a browser on another origin; devices carry no credentials. Registered in
+  // each scope after its path check, so a preflight to an unknown token or key is a 404 too.
+  const allowAnyOrigin = (scope: FastifyInstance) =>
+    scope.register(cors, { origin: '*', methods: ['POST'], allowedHeaders: ['Content-Type'], maxAge: 86_400, hideOptionsRoute: true });
+
   const deviceIdOf = (request: FastifyRequest) => (request.body as { deviceId: string }).deviceId;
 
   if (config.acceptUnkeyedDevices) {
@@ -137,6 +134,7 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
             if (token === undefined || !config.fleetTokens.has(token)) return reply.callNotFound();
           });
         }
+        await allowAnyOrigin(unkeyed);
         deviceRoutes(unkeyed, async (request, reply) => {
           const deviceId = deviceIdOf(request);
           if (await gate.isEnrolled(deviceId)) {
@@ -156,6 +154,7 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
         if (!found) return reply.callNotFound();
         request.enrolmentKey = found;
       });
+      await allowAnyOrigin(keyed);
       deviceRoutes(keyed, async (request, reply) => {
         const verdict = await gate.admit((request.params as { enrolmentKey: string }).enrolmentKey, request.enrolmentKey!, deviceIdOf(request));
         if (!verdict.ok) return reply.code(verdict.status).send({ error: verdict.error, message: verdict.message });
