@@ -10,6 +10,7 @@ import { capacitorWakeLock } from './capacitor_wake_lock';
 import { capacitorNotifier } from './capacitor_notifier';
 import { capacitorVibrator } from './capacitor_vibrator';
 import { capacitorForegroundService } from './capacitor_foreground_service';
+import { capacitorAppFocus } from './capacitor_app_focus';
 
 export function installCapacitorPlatform(): Platform {
   installBrowserPlatform();
@@ -23,5 +24,6 @@ export function installCapacitorPlatform(): Platform {
     notifier: capacitorNotifier(),
     vibrator: capacitorVibrator,
     foregroundService: capacitorForegroundService,
+    appFocus: capacitorAppFocus(),
   });
 }

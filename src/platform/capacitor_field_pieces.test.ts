@@ -83,3 +83,22 @@ describe('phone field pieces', () => {
     expect(native.keepAwake).toEqual(['on', 'off']);
   });
 });
+
+describe('phone app focus', () => {
+  it('is behind from the activity pause until its resume', async () => {
+    const { capacitorAppFocus } = await import('./capacitor_app_focus');
+    let listener: (s: { inFront: boolean }) => void = () => {};
+    const focus = capacitorAppFocus({
+      current: async () => ({ inFront: true }),
+      addListener: async (_event, l) => ((listener = l), { remove: async () => {} }),
+    });
+    await Promise.resolve();
+    let changes = 0;
+    focus.subscribe(() => changes++);
+    expect(focus.isInFront()).toBe(true);
+    listener({ inFront: false });
+    expect([focus.isInFront(), changes]).toEqual([false, 1]);
+    listener({ inFront: true });
+    expect(focus.isInFront()).toBe(true);
+  });
+});

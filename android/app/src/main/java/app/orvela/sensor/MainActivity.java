@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(OrvelaPermissionsPlugin.class);
         registerPlugin(OrvelaListeningPlugin.class);
+        registerPlugin(OrvelaAppFocusPlugin.class);
         super.onCreate(savedInstanceState);
 
         // The web layer gives every open dialog and the settings screen a history entry, so the
