@@ -106,6 +106,7 @@ function createMap(el: HTMLElement): MapParts {
   incidents.addTo(map);
   replay.addTo(map);
   const parts: MapParts = { map, devices, entries: new Map(), stateOf, incidents, incidentMarks: new Map(), replay, fitted: false, toFit: null };
+  map.on('zoomend resize', () => declutterLabels(parts));
   fitControl(() => fitView(parts)).addTo(map);
   return parts;
 }
@@ -154,6 +155,24 @@ function syncDevices(parts: MapParts, devices: Device[], hideOffline: boolean): 
 interface IncidentMark {
   circle: L.CircleMarker;
   label: HTMLElement;
+  /** Waiting incidents first, then the newest: who keeps its label when labels would overlap. */
+  rank: number;
+}
+
+const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Labels never overprint: one that would cover a label ranked above it is hidden until zoom parts them. */
+function declutterLabels(parts: MapParts): void {
+  const placed: DOMRect[] = [];
+  for (const mark of [...parts.incidentMarks.values()].sort((a, b) => b.rank - a.rank)) {
+    const tip = mark.circle.getTooltip()?.getElement();
+    if (!tip) continue;
+    tip.classList.remove('orv-label-hidden');
+    const box = tip.getBoundingClientRect();
+    const hidden = placed.some((p) => overlaps(p, box));
+    tip.classList.toggle('orv-label-hidden', hidden);
+    if (!hidden) placed.push(box);
+  }
 }
 
 /** Incidents are updated in place, as devices are: a label is never drawn twice. */
@@ -171,7 +190,7 @@ function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number): v
       label.dataset.incidentId = String(i.id);
       const circle = L.circleMarker([i.latitude, i.longitude], { ...style, className: 'orv-incident' });
       circle.bindTooltip(label, { permanent: true, direction: 'right', offset: [14, 0], className: 'orv-incident-label' });
-      mark = { circle, label };
+      mark = { circle, label, rank: 0 };
       parts.incidentMarks.set(i.id, mark);
       parts.incidents.addLayer(circle);
     } else {
@@ -179,6 +198,7 @@ function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number): v
       mark.circle.setStyle(style);
       mark.circle.setRadius(style.radius);
     }
+    mark.rank = (i.status === 'open' ? 1e12 : 0) + i.id;
     mark.label.dataset.status = i.status;
     mark.label.textContent = incidentLabelText(i, nowMs);
   }
@@ -187,6 +207,7 @@ function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number): v
     parts.incidents.removeLayer(mark.circle);
     parts.incidentMarks.delete(id);
   }
+  declutterLabels(parts);
 }
 
 /** A replayed incident's alerts so far, each where its device was, in its sound type's colour. */

@@ -173,9 +173,11 @@ describe('fleet map', () => {
     expect(await page.locator('[data-testid="fleet-map"] canvas').count()).toBeGreaterThan(0);
 
     await panel.clock.advance(1);
+    for (const n of [1, 2]) expect((await panel.post(heartbeatPath, encodeHeartbeat(phone(n)))).status).toBe(200);
+    await panel.clock.advance(DEVICES_TICK_MS);
+    await page.locator('[data-testid="fleet-map"] .orv-device, [data-testid="map-cluster"]').first().waitFor();
     for (const n of [1, 2]) {
       const p = phone(n);
-      expect((await panel.post(heartbeatPath, encodeHeartbeat(p))).status).toBe(200);
       const alert = encodeAlert({ ...p, soundType: 'صوت مسيرة', confidence: 90, accuracy: 10, timestamp: new Date(panel.clock.nowMs()), batteryLevel: 80 });
       expect((await panel.post(alertPath, alert)).status).toBe(201);
     }
@@ -184,6 +186,19 @@ describe('fleet map', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="map-incident"]')?.textContent?.includes('جهازان'));
     // The age runs on the browser's own clock.
     expect(await label.textContent()).toMatch(/^طائرة مسيرة هجومية • جهازان • (الآن|منذ ثانية|منذ ثانيتين|منذ \d+ ثوانٍ)$/);
+
+    // A second incident 55 m away: at the fitted zoom its label would cover the first, so the
+    // waiting, newer one keeps its label; zoomed in, both show.
+    const alert = encodeAlert({ ...phone(1), soundType: 'صوت درون', confidence: 80, accuracy: 10, timestamp: new Date(panel.clock.nowMs()), batteryLevel: 80 });
+    expect((await panel.post(alertPath, alert)).status).toBe(201);
+    await page.getByTestId('map-incident').nth(1).waitFor({ state: 'attached' });
+    const shownLabels = () =>
+      page.evaluate(() => [...document.querySelectorAll('.orv-incident-label:not(.orv-label-hidden) [data-testid="map-incident"]')].map((e) => e.textContent!.split(' • ')[0]));
+    await page.waitForFunction(() => document.querySelectorAll('.orv-incident-label.orv-label-hidden').length === 1);
+    expect(await shownLabels()).toEqual(['طائرة درون (مروحية)']);
+    for (let k = 0; k < 3; k++) await page.getByRole('button', { name: 'تكبير' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.orv-incident-label.orv-label-hidden').length === 0);
+    expect((await shownLabels()).sort()).toEqual(['طائرة درون (مروحية)', 'طائرة مسيرة هجومية']);
     await page.context().close();
   });
 });
