@@ -75,6 +75,15 @@ describe('operator dashboard', () => {
     expect(await page.locator('#injected').count()).toBe(0);
     await page.locator(`[data-testid="map-device"][data-device-id="${phone.deviceId}"]`).waitFor();
 
+    // A phone without a fix reports the fallback position: listed as position unknown, not drawn.
+    const lost: HeartbeatFields = { ...phone, deviceId: 'AND-0f0f0f0f', deviceName: 'هاتف بلا موقع', latitude: 24.7136, longitude: 46.6753 };
+    expect((await post(heartbeatPath, encodeHeartbeat(lost))).status).toBe(200);
+    await clock.advance(DEVICES_TICK_MS);
+    const lostRow = page.locator(`[data-testid="device-row"][data-device-id="${lost.deviceId}"]`);
+    await lostRow.waitFor();
+    expect(await lostRow.getByTestId('device-position').textContent()).toBe('الموقع غير معروف');
+    expect(await page.locator(`[data-testid="map-device"][data-device-id="${lost.deviceId}"]`).count()).toBe(0);
+
     // Two alerts arrive live; the newest is on top, each in the app's label and colour.
     const alertAt = (soundType: string, confidence: number, latitude: number) =>
       encodeAlert({ ...phone, soundType, confidence, latitude, accuracy: 10, timestamp: new Date(clock.nowMs()), batteryLevel: 90 });
