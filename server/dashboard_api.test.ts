@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeHeartbeatReply } from '../src/models/wire';
-import { alertBody, cookieOf, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { alertBody, cookieOf, dashboardCaller, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
@@ -22,9 +22,7 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       expect(res.statusCode).toBe(200);
       return decodeHeartbeatReply({ status: res.statusCode, contentType: res.headers['content-type'] as string, body: res.rawPayload });
     };
-    // Every POST is JSON, members or not.
-    const api = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
-      panel.app.inject({ method, url: `/panel/api${url}`, headers: { cookie, ...json }, payload: (payload ?? (method === 'POST' ? {} : undefined)) as object });
+    const api = dashboardCaller(() => panel, () => cookie);
 
     const guarded: { method: 'GET' | 'POST'; url: string; payload?: unknown }[] = [
       { method: 'GET', url: '/panel/api/me' },

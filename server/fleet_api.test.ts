@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Device } from './api_shapes';
 import { loadConfig } from './config';
-import { alertBody, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { alertBody, dashboardCaller, deviceCaller, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
-
-const json = { 'content-type': 'application/json' };
 const HOUR_MS = 3_600_000;
 
 describe.each(storageVariants)('fleet health on $name', (variant) => {
@@ -29,9 +27,8 @@ describe.each(storageVariants)('fleet health on $name', (variant) => {
       cookie = await panel.signIn();
     });
 
-    const api = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
-      panel.app.inject({ method, url: `/panel/api${url}`, headers: { cookie, ...json }, payload: payload as object });
-    const device = (url: string, payload: Record<string, unknown>) => panel.app.inject({ method: 'POST', url, headers: json, payload });
+    const api = dashboardCaller(() => panel, () => cookie);
+    const device = deviceCaller(() => panel);
     const devices = async (query = ''): Promise<Device[]> => (await api('GET', `/devices${query}`)).json();
 
     it('shows battery, position quality and accuracy; archives a device after 24 h and leaves it out of messages to all', async () => {

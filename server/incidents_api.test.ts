@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntry, Incident } from './api_shapes';
-import { alertBody, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { alertBody, dashboardCaller, deviceCaller, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
-
-const json = { 'content-type': 'application/json' };
 // One kilometre of latitude, in degrees.
 const KM_LAT = 1000 / ((6_371_008.8 * Math.PI) / 180);
 
@@ -19,9 +17,8 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
     });
     afterAll(async () => panel?.close());
 
-    const api = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
-      panel.app.inject({ method, url: `/panel/api${url}`, headers: { cookie, ...json }, payload: (payload ?? (method === 'POST' ? {} : undefined)) as object });
-    const device = (url: string, payload: Record<string, unknown>) => panel.app.inject({ method: 'POST', url, headers: json, payload });
+    const api = dashboardCaller(() => panel, () => cookie);
+    const device = deviceCaller(() => panel);
     // Each test works in its own sound type and place, so they share one panel.
     let tick = 0;
     const alertFrom = async (deviceId: string, soundType: string, latitude: number, over: Record<string, unknown> = {}) => {

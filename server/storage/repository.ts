@@ -1,7 +1,7 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
 import { wireLimits, type AlertBody, type HeartbeatBody, type HeartbeatStatus } from '../../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
-import type { IncidentRules, IncidentSummary } from '../incidents';
+import type { Corroboration, IncidentRules, IncidentSummary } from '../incidents';
 
 /** At most this many waiting messages go into one heartbeat reply; the rest follow in the next ones. */
 export const MAX_MESSAGES_PER_REPLY = wireLimits.messagesMaxItems;
@@ -35,11 +35,9 @@ export interface StoredDevice {
   accuracyM: number | null;
 }
 
-/** An incident's grouping as stored, with its lifecycle. */
-export interface StoredIncident extends IncidentSummary {
+/** An incident as the rules keep it, and its lifecycle. */
+export interface StoredIncident extends IncidentSummary, Corroboration {
   id: number;
-  listeningDevices: number;
-  reportingDevices: number;
   ackBy: string | null;
   ackAtMs: number | null;
   resolvedBy: string | null;

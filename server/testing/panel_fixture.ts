@@ -78,3 +78,23 @@ export function heartbeatBody(overrides: Record<string, unknown> = {}): Record<s
 
 /** Every device, archived or not. */
 export const allDevices: DeviceQuery = { archived: 'include', archivedAtOrBeforeMs: 0 };
+
+/**
+ * Calls the dashboard API with the session cookie `cookie()` gives at call time; every POST is
+ * JSON (`{}` when it says nothing), as the panel requires.
+ */
+export function dashboardCaller(panel: () => PanelFixture, cookie: () => string) {
+  return (method: 'GET' | 'POST', url: string, payload?: unknown) =>
+    panel().app.inject({
+      method,
+      url: `/panel/api${url}`,
+      headers: { cookie: cookie(), 'content-type': 'application/json' },
+      payload: (payload ?? (method === 'POST' ? {} : undefined)) as object,
+    });
+}
+
+/** Posts to a device route as the app does. */
+export function deviceCaller(panel: () => PanelFixture) {
+  return (url: string, payload: Record<string, unknown>) =>
+    panel().app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload });
+}
