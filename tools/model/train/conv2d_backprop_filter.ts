@@ -3,24 +3,13 @@
 // backend already has: pad the input, take one strided slice per filter tap (im2col), stack
 // them, and contract with the output gradient in a single batched matmul.
 import * as tf from '@tensorflow/tfjs';
-import type { KernelFunc, NamedAttrMap, TensorInfo } from '@tensorflow/tfjs';
+import type { KernelFunc, TensorInfo } from '@tensorflow/tfjs';
+import { runWasmKernel, type Conv2DGradientAttrs } from './wasm_kernel_call';
 
-type Conv2DBackpropFilterAttrs = {
-  strides: [number, number] | number;
-  pad: 'valid' | 'same' | number;
-  dataFormat: 'NHWC' | 'NCHW';
-  dimRoundingMode?: 'floor' | 'round' | 'ceil';
-  filterShape: [number, number, number, number];
-};
+type Conv2DBackpropFilterAttrs = Conv2DGradientAttrs & { filterShape: [number, number, number, number] };
 
 interface DisposableBackend {
   disposeData(dataId: object): boolean;
-}
-
-function runKernel(name: string, backend: unknown, inputs: Record<string, TensorInfo> | TensorInfo[], attrs: object): TensorInfo {
-  const config = tf.getKernel(name, 'wasm');
-  if (!config) throw new Error(`wasm backend lacks the ${name} kernel`);
-  return config.kernelFunc({ inputs: inputs as never, backend: backend as never, attrs: attrs as NamedAttrMap }) as TensorInfo;
 }
 
 const conv2dBackpropFilter: KernelFunc = ({ inputs, backend, attrs }) => {
@@ -47,11 +36,11 @@ const conv2dBackpropFilter: KernelFunc = ({ inputs, backend, attrs }) => {
     const [batch, , , inChannels] = x.shape;
     const { top, bottom, left, right } = info.padInfo;
     const padded = keep(
-      runKernel('PadV2', backend, { x }, { paddings: [[0, 0], [top, bottom], [left, right], [0, 0]], constantValue: 0 }),
+      runWasmKernel('PadV2', backend, { x }, { paddings: [[0, 0], [top, bottom], [left, right], [0, 0]], constantValue: 0 }),
     );
     // Channels first, so every tap slices straight into rows of the column matrix: the backend's
     // matmul is an order of magnitude slower with a transposed operand than without.
-    const channelsFirst = keep(runKernel('Transpose', backend, { x: padded }, { perm: [3, 0, 1, 2] }));
+    const channelsFirst = keep(runWasmKernel('Transpose', backend, { x: padded }, { perm: [3, 0, 1, 2] }));
     const rows = batch * info.outHeight * info.outWidth;
     const taps: TensorInfo[] = [];
     for (let kh = 0; kh < info.filterHeight; kh++) {
@@ -60,7 +49,7 @@ const conv2dBackpropFilter: KernelFunc = ({ inputs, backend, attrs }) => {
         const x0 = kw * info.dilationWidth;
         taps.push(
           keep(
-            runKernel('StridedSlice', backend, { x: channelsFirst }, {
+            runWasmKernel('StridedSlice', backend, { x: channelsFirst }, {
               begin: [0, 0, y0, x0],
               end: [inChannels, batch, y0 + (info.outHeight - 1) * info.strideHeight + 1, x0 + (info.outWidth - 1) * info.strideWidth + 1],
               strides: [1, 1, info.strideHeight, info.strideWidth],
@@ -75,11 +64,11 @@ const conv2dBackpropFilter: KernelFunc = ({ inputs, backend, attrs }) => {
       }
     }
     // [taps * inChannels, batch, outH, outW]: row (tap, channel) in the filter's own order.
-    const columns = taps.length === 1 ? taps[0] : keep(runKernel('Concat', backend, taps, { axis: 0 }));
-    const columns3d = keep(runKernel('Reshape', backend, { x: columns }, { shape: [1, taps.length * inChannels, rows] }));
-    const dy3d = keep(runKernel('Reshape', backend, { x: dy }, { shape: [1, rows, info.outChannels] }));
-    const product = keep(runKernel('BatchMatMul', backend, { a: columns3d, b: dy3d }, { transposeA: false, transposeB: false }));
-    return runKernel('Reshape', backend, { x: product }, { shape: filterShape });
+    const columns = taps.length === 1 ? taps[0] : keep(runWasmKernel('Concat', backend, taps, { axis: 0 }));
+    const columns3d = keep(runWasmKernel('Reshape', backend, { x: columns }, { shape: [1, taps.length * inChannels, rows] }));
+    const dy3d = keep(runWasmKernel('Reshape', backend, { x: dy }, { shape: [1, rows, info.outChannels] }));
+    const product = keep(runWasmKernel('BatchMatMul', backend, { a: columns3d, b: dy3d }, { transposeA: false, transposeB: false }));
+    return runWasmKernel('Reshape', backend, { x: product }, { shape: filterShape });
   } finally {
     for (const t of temporaries) disposer.disposeData(t.dataId);
   }

@@ -3,21 +3,10 @@
 // filter turned half a circle and its channel axes swapped, which runs on the backend's fast
 // forward Conv2D. Other strides keep the backend's own kernel.
 import * as tf from '@tensorflow/tfjs';
-import type { KernelFunc, NamedAttrMap, TensorInfo } from '@tensorflow/tfjs';
+import type { KernelFunc, TensorInfo } from '@tensorflow/tfjs';
+import { runWasmKernel, type Conv2DGradientAttrs } from './wasm_kernel_call';
 
-type Conv2DBackpropInputAttrs = {
-  strides: [number, number] | number;
-  pad: 'valid' | 'same' | number;
-  dataFormat: 'NHWC' | 'NCHW';
-  dimRoundingMode?: 'floor' | 'round' | 'ceil';
-  inputShape: [number, number, number, number];
-};
-
-function runKernel(name: string, backend: unknown, inputs: Record<string, TensorInfo>, attrs: object): TensorInfo {
-  const config = tf.getKernel(name, 'wasm');
-  if (!config) throw new Error(`wasm backend lacks the ${name} kernel`);
-  return config.kernelFunc({ inputs: inputs as never, backend: backend as never, attrs: attrs as NamedAttrMap }) as TensorInfo;
-}
+type Conv2DBackpropInputAttrs = Conv2DGradientAttrs & { inputShape: [number, number, number, number] };
 
 function makeKernel(original: KernelFunc): KernelFunc {
   return (args) => {
@@ -36,15 +25,15 @@ function makeKernel(original: KernelFunc): KernelFunc {
       return t;
     };
     try {
-      const reversed = keep(runKernel('Reverse', backend, { x: filter }, { dims: [0, 1] }));
-      const swapped = keep(runKernel('Transpose', backend, { x: reversed }, { perm: [0, 1, 3, 2] }));
+      const reversed = keep(runWasmKernel('Reverse', backend, { x: filter }, { dims: [0, 1] }));
+      const swapped = keep(runWasmKernel('Transpose', backend, { x: reversed }, { perm: [0, 1, 3, 2] }));
       const padded = keep(
-        runKernel('PadV2', backend, { x: dy }, {
+        runWasmKernel('PadV2', backend, { x: dy }, {
           paddings: [[0, 0], [kh - 1 - top, kh - 1 - bottom], [kw - 1 - left, kw - 1 - right], [0, 0]],
           constantValue: 0,
         }),
       );
-      return runKernel('Conv2D', backend, { x: padded, filter: swapped }, {
+      return runWasmKernel('Conv2D', backend, { x: padded, filter: swapped }, {
         strides: [1, 1],
         pad: 'valid',
         dataFormat: 'NHWC',
