@@ -51,6 +51,30 @@ export interface SequentialModel {
   description?: string;
 }
 
+type ConvolutionLayer = Extract<Layer, { kind: 'conv2d' | 'depthwiseConv2d' }>;
+
+/** A convolution's kernel size, output size over an h x w input, and the TFLite options of its window. */
+function convolutionWindow(layer: ConvolutionLayer, h: number, w: number) {
+  const [kh, kw] = layer.kernel;
+  const [sh, sw] = layer.strides ?? [1, 1];
+  const [dh, dw] = layer.dilation ?? [1, 1];
+  const padding = layer.padding ?? 'valid';
+  return {
+    kh,
+    kw,
+    outH: outSize(h, kh, sh, dh, padding),
+    outW: outSize(w, kw, sw, dw, padding),
+    options: {
+      padding: padding === 'same' ? ('SAME' as const) : ('VALID' as const),
+      strideH: sh,
+      strideW: sw,
+      dilationH: dh,
+      dilationW: dw,
+      activation: layer.activation ?? 'none',
+    },
+  };
+}
+
 export function buildSequentialModel(model: SequentialModel): Uint8Array {
   return writeTfliteModel(sequentialGraph(model));
 }
@@ -78,53 +102,20 @@ export function sequentialGraph(model: SequentialModel): TfliteGraph {
     switch (layer.kind) {
       case 'conv2d': {
         const [h, w, c] = requireNhwc(shape, name);
-        const [kh, kw] = layer.kernel;
-        const [sh, sw] = layer.strides ?? [1, 1];
-        const [dh, dw] = layer.dilation ?? [1, 1];
-        const padding = layer.padding ?? 'valid';
-        const weights = constant('weights', [layer.filters, kh, kw, c], layer.weights);
+        const win = convolutionWindow(layer, h, w);
+        const weights = constant('weights', [layer.filters, win.kh, win.kw, c], layer.weights);
         const bias = constant('bias', [layer.filters], sizedBias(layer.bias, layer.filters, name));
-        const out = [1, outSize(h, kh, sh, dh, padding), outSize(w, kw, sw, dw, padding), layer.filters];
-        emit(
-          out,
-          {
-            op: 'CONV_2D',
-            padding: padding === 'same' ? 'SAME' : 'VALID',
-            strideH: sh,
-            strideW: sw,
-            dilationH: dh,
-            dilationW: dw,
-            activation: layer.activation ?? 'none',
-          },
-          [weights, bias],
-        );
+        emit([1, win.outH, win.outW, layer.filters], { op: 'CONV_2D', ...win.options }, [weights, bias]);
         break;
       }
       case 'depthwiseConv2d': {
         const [h, w, c] = requireNhwc(shape, name);
-        const [kh, kw] = layer.kernel;
-        const [sh, sw] = layer.strides ?? [1, 1];
-        const [dh, dw] = layer.dilation ?? [1, 1];
+        const win = convolutionWindow(layer, h, w);
         const multiplier = layer.depthMultiplier ?? 1;
-        const padding = layer.padding ?? 'valid';
         const outChannels = c * multiplier;
-        const weights = constant('weights', [1, kh, kw, outChannels], layer.weights);
+        const weights = constant('weights', [1, win.kh, win.kw, outChannels], layer.weights);
         const bias = constant('bias', [outChannels], sizedBias(layer.bias, outChannels, name));
-        const out = [1, outSize(h, kh, sh, dh, padding), outSize(w, kw, sw, dw, padding), outChannels];
-        emit(
-          out,
-          {
-            op: 'DEPTHWISE_CONV_2D',
-            padding: padding === 'same' ? 'SAME' : 'VALID',
-            strideH: sh,
-            strideW: sw,
-            dilationH: dh,
-            dilationW: dw,
-            depthMultiplier: multiplier,
-            activation: layer.activation ?? 'none',
-          },
-          [weights, bias],
-        );
+        emit([1, win.outH, win.outW, outChannels], { op: 'DEPTHWISE_CONV_2D', ...win.options, depthMultiplier: multiplier }, [weights, bias]);
         break;
       }
       case 'maxPool2d':
