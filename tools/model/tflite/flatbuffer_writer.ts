@@ -152,39 +152,46 @@ function operatorTable(b: Builder, op: GraphOperator, opcodeIndex: number): Offs
   return b.endObject();
 }
 
+type WindowFields = { padding: number; strideW: number; strideH: number };
+
+/** Padding and strides, the first fields of every windowed operator's options, in field order. */
+function addWindow(b: Builder, f: WindowFields, op: { padding: keyof typeof Padding; strideW: number; strideH: number }): void {
+  b.addFieldInt8(f.padding, Padding[op.padding], 0);
+  b.addFieldInt32(f.strideW, op.strideW, 0);
+  b.addFieldInt32(f.strideH, op.strideH, 0);
+}
+
+/** Dilation, the last fields of both convolutions' options (1 when not given). */
+function addDilation(b: Builder, f: { dilationW: number; dilationH: number }, op: { dilationW?: number; dilationH?: number }): void {
+  b.addFieldInt32(f.dilationW, op.dilationW ?? 1, 1);
+  b.addFieldInt32(f.dilationH, op.dilationH ?? 1, 1);
+}
+
 /** The union's two halves: its member code and the member table. */
 function builtinOptions(b: Builder, op: GraphOperator): [number, Offset] {
   switch (op.op) {
     case 'CONV_2D': {
       const f = Conv2DOptionsField;
       b.startObject(6);
-      b.addFieldInt8(f.padding, Padding[op.padding], 0);
-      b.addFieldInt32(f.strideW, op.strideW, 0);
-      b.addFieldInt32(f.strideH, op.strideH, 0);
+      addWindow(b, f, op);
       b.addFieldInt8(f.fusedActivation, activationCode[op.activation], 0);
-      b.addFieldInt32(f.dilationW, op.dilationW ?? 1, 1);
-      b.addFieldInt32(f.dilationH, op.dilationH ?? 1, 1);
+      addDilation(b, f, op);
       return [BuiltinOptions.Conv2DOptions, b.endObject()];
     }
     case 'DEPTHWISE_CONV_2D': {
       const f = DepthwiseConv2DOptionsField;
       b.startObject(7);
-      b.addFieldInt8(f.padding, Padding[op.padding], 0);
-      b.addFieldInt32(f.strideW, op.strideW, 0);
-      b.addFieldInt32(f.strideH, op.strideH, 0);
+      addWindow(b, f, op);
       b.addFieldInt32(f.depthMultiplier, op.depthMultiplier, 0);
       b.addFieldInt8(f.fusedActivation, activationCode[op.activation], 0);
-      b.addFieldInt32(f.dilationW, op.dilationW ?? 1, 1);
-      b.addFieldInt32(f.dilationH, op.dilationH ?? 1, 1);
+      addDilation(b, f, op);
       return [BuiltinOptions.DepthwiseConv2DOptions, b.endObject()];
     }
     case 'MAX_POOL_2D':
     case 'AVERAGE_POOL_2D': {
       const f = Pool2DOptionsField;
       b.startObject(6);
-      b.addFieldInt8(f.padding, Padding[op.padding], 0);
-      b.addFieldInt32(f.strideW, op.strideW, 0);
-      b.addFieldInt32(f.strideH, op.strideH, 0);
+      addWindow(b, f, op);
       b.addFieldInt32(f.filterWidth, op.filterWidth, 0);
       b.addFieldInt32(f.filterHeight, op.filterHeight, 0);
       b.addFieldInt8(f.fusedActivation, activationCode[op.activation], 0);
