@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { wireFormats } from '../src/models/wire';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ensureAdmin } from './admin_account';
-import { EnrolmentGate } from './enrolment_gate';
+import { ENROLMENT_SYNC_MS, EnrolmentGate } from './enrolment_gate';
 import type { PanelConfig } from './config';
 import { fleetTimesOf, incidentRulesOf } from './device_state';
 import { basemap } from './plugins/basemap';
@@ -72,6 +72,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const tls = Boolean(opts.https);
   const gate = new EnrolmentGate(repo.enrolmentKeys, () => clock.nowMs());
+  // Keys bound or revoked by other panel processes, or by `npm run keys`.
+  const gateSync = clock.setInterval(
+    () => void gate.sync().catch((error) => app.log.warn({ err: error }, 'enrolment keys not synchronised')),
+    ENROLMENT_SYNC_MS,
+  );
+  app.addHook('onClose', async () => clock.clearInterval(gateSync));
   const deviceRoutes = { repo, bus, clock, config };
   await app.register(async (devices) => {
     await devices.register(helmet, helmetOptions(deviceApiPolicy, { tls, crossOrigin: true }));

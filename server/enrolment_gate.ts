@@ -17,30 +17,39 @@ export type KeyedVerdict =
   | { ok: true; key: StoredEnrolmentKey }
   | { ok: false; status: 403; error: 'device_mismatch' | 'key_revoked'; message: string };
 
+/** How often a panel process looks for keys that other processes bound or revoked. */
+export const ENROLMENT_SYNC_MS = 2_000;
+/** Looked back over at each sync: the processes' clocks and commits need not agree to the millisecond. */
+const SYNC_OVERLAP_MS = 10_000;
+
 /**
- * What the device routes ask of the keys, on every request, with a short cache in front of the
- * store: a heartbeat every 4 s from thousands of phones must not cost a query each. Another
- * panel process on the same database sees a revocation within `cacheMs`; this one at once.
+ * What the device routes ask of the keys, on every request, answered from memory: a heartbeat
+ * every 4 s from thousands of phones must not cost a query each. Known keys and every enrolled
+ * device id are held here; what this process changes applies at once, and what other panel
+ * processes on the same database change is picked up by `sync` every ENROLMENT_SYNC_MS.
  */
 export class EnrolmentGate {
-  private _keys = new Map<string, { key: StoredEnrolmentKey; atMs: number }>();
-  private _enrolled = new Map<string, { enrolled: boolean; atMs: number }>();
+  private readonly _keys = new Map<string, StoredEnrolmentKey>();
+  private readonly _hashOfId = new Map<number, string>();
+  private _enrolled: Promise<Set<string>> | null = null;
+  private _syncedAtMs: number;
 
   constructor(
     private readonly _store: EnrolmentKeyStore,
     private readonly _nowMs: () => number,
-    private readonly _cacheMs = 5_000,
-    private readonly _maxCached = 100_000,
-  ) {}
+    private readonly _maxCachedKeys = 200_000,
+  ) {
+    this._syncedAtMs = _nowMs();
+  }
 
   /** The key's record, or null when the text names no key. */
   async find(key: string): Promise<StoredEnrolmentKey | null> {
     if (!ENROLMENT_KEY_PATTERN.test(key)) return null;
     const hash = hashEnrolmentKey(key);
     const cached = this._keys.get(hash);
-    if (cached && this._nowMs() - cached.atMs < this._cacheMs) return cached.key;
+    if (cached) return cached;
     const found = await this._store.findByHash(hash);
-    if (found) this._remember(this._keys, hash, { key: found, atMs: this._nowMs() });
+    if (found) this._remember(hash, found);
     return found;
   }
 
@@ -50,8 +59,8 @@ export class EnrolmentGate {
     let bound = found;
     if (bound.deviceId === null) {
       bound = (await this._store.bind(found.id, deviceId, this._nowMs())) ?? found;
-      this._remember(this._keys, hashEnrolmentKey(key), { key: bound, atMs: this._nowMs() });
-      if (bound.deviceId !== null) this._remember(this._enrolled, bound.deviceId, { enrolled: true, atMs: this._nowMs() });
+      this._remember(hashEnrolmentKey(key), bound);
+      if (bound.deviceId !== null) (await this._enrolledIds()).add(bound.deviceId);
     }
     if (bound.deviceId !== deviceId) {
       const message =
@@ -65,21 +74,45 @@ export class EnrolmentGate {
 
   /** Whether a device id must come through its key (it was bound to one, ever). */
   async isEnrolled(deviceId: string): Promise<boolean> {
-    const cached = this._enrolled.get(deviceId);
-    if (cached && this._nowMs() - cached.atMs < this._cacheMs) return cached.enrolled;
-    const enrolled = await this._store.isEnrolled(deviceId);
-    this._remember(this._enrolled, deviceId, { enrolled, atMs: this._nowMs() });
-    return enrolled;
+    return (await this._enrolledIds()).has(deviceId);
   }
 
-  /** After a revocation here: nothing cached may let the key in again. */
-  forgetKeys(): void {
-    this._keys = new Map();
+  /** After a revocation here: the key is refused from the next request on. */
+  revoked(key: StoredEnrolmentKey): void {
+    const hash = this._hashOfId.get(key.id);
+    if (hash !== undefined) this._keys.set(hash, key);
   }
 
-  private _remember<V>(map: Map<string, V>, k: string, v: V): void {
-    map.delete(k);
-    map.set(k, v);
-    if (map.size > this._maxCached) map.delete(map.keys().next().value!);
+  /** Takes in the keys other processes bound or revoked since the last sync. */
+  async sync(): Promise<void> {
+    const nowMs = this._nowMs();
+    const changed = await this._store.changedSince(this._syncedAtMs - SYNC_OVERLAP_MS);
+    this._syncedAtMs = nowMs;
+    const enrolled = await this._enrolledIds();
+    for (const k of changed) {
+      if (k.deviceId !== null) enrolled.add(k.deviceId);
+      const hash = this._hashOfId.get(k.id);
+      if (hash !== undefined) this._keys.set(hash, k);
+    }
+  }
+
+  private _enrolledIds(): Promise<Set<string>> {
+    // Ids never leave the set: an enrolled device stays one, even once its key is revoked.
+    if (this._enrolled === null) {
+      this._enrolled = this._store.enrolledDeviceIds().then((ids) => new Set(ids));
+      this._enrolled.catch(() => (this._enrolled = null)); // a failed first read is tried again
+    }
+    return this._enrolled;
+  }
+
+  private _remember(hash: string, key: StoredEnrolmentKey): void {
+    this._keys.delete(hash);
+    this._keys.set(hash, key);
+    this._hashOfId.set(key.id, hash);
+    if (this._keys.size > this._maxCachedKeys) {
+      const [oldHash, oldKey] = this._keys.entries().next().value!;
+      this._keys.delete(oldHash);
+      this._hashOfId.delete(oldKey.id);
+    }
   }
 }

@@ -5,9 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildApp } from './app';
+import { testConfig } from './config';
+import { ENROLMENT_SYNC_MS } from './enrolment_gate';
 import { hashPassword } from './passwords';
 import { closeWithGrace } from './server';
-import { alertBody, allDevices, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { ADMIN_PASSWORD, alertBody, allDevices, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
@@ -402,6 +405,25 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
           const res = await step.act(keys);
           expect([i, res.statusCode]).toEqual([i, step.status]);
           if (step.error) expect(res.json()).toMatchObject({ error: step.error });
+        }
+      });
+
+      it('a second panel process on the same store learns of bindings and revocations within a sync', async () => {
+        const other = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD }), storage: panel.storage, clock: panel.clock });
+        try {
+          const [k] = await newKeys(1);
+          const beatOn = (app: typeof other, path: string) =>
+            app.inject({ method: 'POST', url: `${path}/api/heartbeat`, headers: json, payload: heartbeatBody({ deviceId: 'SYNC-1' }) });
+          expect((await beatOn(other, '')).statusCode).toBe(200);
+          expect((await beatOn(panel.app, `/k/${k.key}`)).statusCode).toBe(200);
+          await panel.clock.advance(ENROLMENT_SYNC_MS);
+          await expect.poll(async () => (await beatOn(other, '')).statusCode).toBe(403);
+          expect((await beatOn(other, `/k/${k.key}`)).statusCode).toBe(200);
+          await panel.storage.repo.enrolmentKeys.revoke(k.id, panel.clock.nowMs());
+          await panel.clock.advance(ENROLMENT_SYNC_MS);
+          await expect.poll(async () => (await beatOn(other, `/k/${k.key}`)).json()).toMatchObject({ error: 'key_revoked' });
+        } finally {
+          await other.close();
         }
       });
 

@@ -45,7 +45,7 @@ export const enrolmentKeysApi: FastifyPluginAsync<EnrolmentKeysApiOptions> = asy
     async (request, reply) => {
       const revoked = await repo.enrolmentKeys.revoke(Number(request.params.id), clock.nowMs());
       if (!revoked) return reply.code(404).send({ error: 'not_found' });
-      gate.forgetKeys();
+      gate.revoked(revoked);
       return apiEnrolmentKey(revoked);
     },
   );

@@ -33,8 +33,10 @@ export interface EnrolmentKeyStore {
   bind(id: number, deviceId: string, atMs: number): Promise<StoredEnrolmentKey | null>;
   /** Keeps the first revocation; null when there is no such key. */
   revoke(id: number, atMs: number): Promise<StoredEnrolmentKey | null>;
-  /** Whether any key, revoked or not, was ever bound to this device id. */
-  isEnrolled(deviceId: string): Promise<boolean>;
+  /** Every device id any key, revoked or not, was ever bound to. */
+  enrolledDeviceIds(): Promise<string[]>;
+  /** Keys bound or revoked at or after `sinceMs` (for other processes' caches). */
+  changedSince(sinceMs: number): Promise<StoredEnrolmentKey[]>;
 }
 
 export interface EnrolmentKeyRow {

@@ -45,9 +45,16 @@ export function pgEnrolmentKeys(pool: pg.Pool): EnrolmentKeyStore {
       await pool.query('UPDATE enrolment_keys SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [atMs, id]);
       return get(id);
     },
-    async isEnrolled(deviceId) {
-      const { rows } = await pool.query('SELECT 1 FROM enrolment_keys WHERE device_id = $1 LIMIT 1', [deviceId]);
-      return rows.length > 0;
+    async enrolledDeviceIds() {
+      const { rows } = await pool.query<{ device_id: string }>('SELECT DISTINCT device_id FROM enrolment_keys WHERE device_id IS NOT NULL');
+      return rows.map((r) => r.device_id);
+    },
+    async changedSince(sinceMs) {
+      const { rows } = await pool.query<EnrolmentKeyRow>(
+        `SELECT ${ENROLMENT_KEY_COLUMNS} FROM enrolment_keys WHERE bound_at >= $1 OR revoked_at >= $1`,
+        [sinceMs],
+      );
+      return rows.map(enrolmentKeyFromRow);
     },
   };
 }

@@ -52,7 +52,8 @@ export function sqliteEnrolmentKeys(
   const s = {
     list: db.prepare(`SELECT ${ENROLMENT_KEY_COLUMNS} FROM enrolment_keys ORDER BY id DESC`),
     byHash: db.prepare(`SELECT ${ENROLMENT_KEY_COLUMNS} FROM enrolment_keys WHERE key_hash = ?`),
-    enrolled: db.prepare('SELECT 1 FROM enrolment_keys WHERE device_id = ? LIMIT 1'),
+    enrolled: db.prepare('SELECT DISTINCT device_id FROM enrolment_keys WHERE device_id IS NOT NULL').pluck(),
+    changed: db.prepare(`SELECT ${ENROLMENT_KEY_COLUMNS} FROM enrolment_keys WHERE bound_at >= @since OR revoked_at >= @since`),
   };
   return {
     ...writes,
@@ -61,6 +62,7 @@ export function sqliteEnrolmentKeys(
       const row = s.byHash.get(keyHash) as EnrolmentKeyRow | undefined;
       return row ? enrolmentKeyFromRow(row) : null;
     },
-    isEnrolled: async (deviceId) => s.enrolled.get(deviceId) !== undefined,
+    enrolledDeviceIds: async () => s.enrolled.all() as string[],
+    changedSince: async (sinceMs) => (s.changed.all({ since: sinceMs }) as EnrolmentKeyRow[]).map(enrolmentKeyFromRow),
   };
 }
