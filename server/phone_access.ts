@@ -47,7 +47,7 @@ export function phoneAccessLines(facts: PhoneAccessFacts): string[] {
     lines.push(
       'Plain HTTP: a phone opening the app at an http:// network address cannot use its microphone (browsers allow it only over HTTPS or on localhost).',
       'Serve HTTPS with ORVELA_TLS_CERT and ORVELA_TLS_KEY (PEM files). For a trial on the local network, a self-signed certificate:',
-      `  openssl req -x509 -newkey rsa:2048 -nodes -days 30 -subj "/CN=orvela-panel" -addext "subjectAltName=IP:${ip}" -keyout data/tls-key.pem -out data/tls-cert.pem`,
+      `  mkdir -p data && openssl req -x509 -newkey rsa:2048 -nodes -days 30 -subj "/CN=orvela-panel" -addext "subjectAltName=IP:${ip}" -keyout data/tls-key.pem -out data/tls-cert.pem`,
       `  ORVELA_TLS_CERT=data/tls-cert.pem ORVELA_TLS_KEY=data/tls-key.pem ORVELA_HOST=0.0.0.0 npm start`,
       `then open https://${ip}:${port}/ once on each phone and accept the certificate warning.`,
     );
