@@ -46,6 +46,7 @@ export function DashboardPage({ operator, onUnauthorized, onSignOut }: Props) {
   const [connected, setConnected] = useState(false);
   const [replay, setReplay] = useState<Replay | null>(null);
   const [replayAtMs, setReplayAtMs] = useState(0);
+  const [selectedIncident, setSelectedIncident] = useState<number | null>(null);
   const unauthorized = useRef(onUnauthorized);
   useEffect(() => {
     unauthorized.current = onUnauthorized;
@@ -124,7 +125,7 @@ export function DashboardPage({ operator, onUnauthorized, onSignOut }: Props) {
       >
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
           <Section title="خريطة الأجهزة والحوادث" testId="map-section">
-            <FleetMap devices={state.devices} incidents={mapIncidents} replay={mapReplay} />
+            <FleetMap devices={state.devices} incidents={mapIncidents} replay={mapReplay} onSelectIncident={setSelectedIncident} />
             {replay && mapReplay && (
               <ReplayBar replay={replay} atMs={replayAtMs} shown={mapReplay.shown.length} onSeek={setReplayAtMs} onClose={() => setReplay(null)} />
             )}
@@ -136,6 +137,7 @@ export function DashboardPage({ operator, onUnauthorized, onSignOut }: Props) {
               dispatch={dispatch}
               onUnauthorized={lostSession}
               onReplay={startReplay}
+              selectedId={selectedIncident}
             />
           </Section>
           <Section title={`الأجهزة (${countOf(state.devices.length, devicesNoun)})`} testId="devices-section">

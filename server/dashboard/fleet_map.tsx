@@ -176,7 +176,7 @@ function declutterLabels(parts: MapParts): void {
 }
 
 /** Incidents are updated in place, as devices are: a label is never drawn twice. */
-function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number): void {
+function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number, onSelect: (id: number) => void): void {
   const keep = new Set<number>();
   for (const i of incidents) {
     if (i.latitude == null || i.longitude == null) continue;
@@ -189,7 +189,9 @@ function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number): v
       label.dataset.testid = 'map-incident';
       label.dataset.incidentId = String(i.id);
       const circle = L.circleMarker([i.latitude, i.longitude], { ...style, className: 'orv-incident' });
-      circle.bindTooltip(label, { permanent: true, direction: 'right', offset: [14, 0], className: 'orv-incident-label' });
+      circle.bindTooltip(label, { permanent: true, direction: 'right', offset: [14, 0], className: 'orv-incident-label', interactive: true });
+      circle.on('click', () => onSelect(i.id));
+      circle.getTooltip()!.on('click', () => onSelect(i.id));
       mark = { circle, label, rank: 0 };
       parts.incidentMarks.set(i.id, mark);
       parts.incidents.addLayer(circle);
@@ -231,9 +233,11 @@ interface FleetMapProps {
   devices: Device[];
   incidents: Incident[];
   replay?: MapReplay | null;
+  /** An incident's circle or label was clicked. */
+  onSelectIncident?: (id: number) => void;
 }
 
-export function FleetMap({ devices, incidents, replay = null }: FleetMapProps) {
+export function FleetMap({ devices, incidents, replay = null, onSelectIncident }: FleetMapProps) {
   const box = useRef<HTMLDivElement>(null);
   const parts = useRef<MapParts | null>(null);
   const [hideOffline, setHideOffline] = useStoredFlag('orvela.map.hideOffline', false);
@@ -269,7 +273,11 @@ export function FleetMap({ devices, incidents, replay = null }: FleetMapProps) {
     }
   }, [devices, hideOffline]);
 
-  useEffect(() => drawIncidents(parts.current!, incidents, now), [incidents, now]);
+  const select = useRef(onSelectIncident);
+  useEffect(() => {
+    select.current = onSelectIncident;
+  }, [onSelectIncident]);
+  useEffect(() => drawIncidents(parts.current!, incidents, now, (id) => select.current?.(id)), [incidents, now]);
 
   const replayAll = replay?.all ?? null;
   useEffect(() => {

@@ -1,6 +1,6 @@
 // The incidents: those waiting first, each with its lifecycle buttons (acknowledge, close with
 // a verdict, replay on the map), and "acknowledge all" for a burst.
-import { useState, type Dispatch } from 'react';
+import { useEffect, useRef, useState, type Dispatch } from 'react';
 import { Box, Button, Chip, Typography } from '@mui/material';
 import { ApiError, api, type Incident, type Verdict } from './api';
 import type { LiveAction } from './live_state';
@@ -18,11 +18,13 @@ interface Props {
   dispatch: Dispatch<LiveAction>;
   onUnauthorized(): void;
   onReplay(incident: Incident): void;
+  /** Picked on the map: listed, marked and scrolled into view. */
+  selectedId?: number | null;
 }
 
 const waitingFirst = (a: Incident, b: Incident) => Number(b.status === 'open') - Number(a.status === 'open') || b.id - a.id;
 
-export function IncidentsPanel({ incidents, radiusM, dispatch, onUnauthorized, onReplay }: Props) {
+export function IncidentsPanel({ incidents, radiusM, dispatch, onUnauthorized, onReplay, selectedId = null }: Props) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [resolving, setResolving] = useState<Incident | null>(null);
@@ -77,10 +79,11 @@ export function IncidentsPanel({ incidents, radiusM, dispatch, onUnauthorized, o
           {error}
         </Typography>
       )}
-      {[...incidents].sort(waitingFirst).slice(0, incidentsListed).map((i) => (
+      {listed(incidents, selectedId).map((i) => (
         <IncidentEntry
           key={i.id}
           incident={i}
+          selected={i.id === selectedId}
           radiusM={radiusM}
           busy={busy}
           onAck={() => act(() => api.ackIncident(i.id))}
@@ -93,8 +96,16 @@ export function IncidentsPanel({ incidents, radiusM, dispatch, onUnauthorized, o
   );
 }
 
+/** The first ones, waiting first, and the selected one wherever it stands. */
+function listed(incidents: Incident[], selectedId: number | null): Incident[] {
+  const first = [...incidents].sort(waitingFirst).slice(0, incidentsListed);
+  const selected = first.some((i) => i.id === selectedId) ? undefined : incidents.find((i) => i.id === selectedId);
+  return selected ? [...first, selected] : first;
+}
+
 interface EntryProps {
   incident: Incident;
+  selected: boolean;
   radiusM: number | null;
   busy: boolean;
   onAck(): void;
@@ -102,14 +113,29 @@ interface EntryProps {
   onReplay(): void;
 }
 
-function IncidentEntry({ incident: i, radiusM, busy, onAck, onResolve, onReplay }: EntryProps) {
+function IncidentEntry({ incident: i, selected, radiusM, busy, onAck, onResolve, onReplay }: EntryProps) {
   const colour = soundTextColor(i.soundType);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (selected) box.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [selected]);
   return (
     <Box
+      ref={box}
       data-testid="incident-entry"
+      data-selected={selected}
       data-incident-id={i.id}
       data-status={i.status}
-      sx={{ border: 1, borderColor: 'divider', borderInlineStart: 4, borderInlineStartColor: colour, borderRadius: 1, p: 1.25 }}
+      sx={{
+        border: 1,
+        borderColor: selected ? 'primary.main' : 'divider',
+        outline: selected ? 2 : 0,
+        outlineColor: 'primary.main',
+        borderInlineStart: 4,
+        borderInlineStartColor: colour,
+        borderRadius: 1,
+        p: 1.25,
+      }}
     >
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
         <Typography sx={{ fontWeight: 'bold', color: colour }}>{soundLabel(i.soundType)}</Typography>

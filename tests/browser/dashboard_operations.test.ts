@@ -90,6 +90,8 @@ describe('operating the dashboard', () => {
     await panel.clock.advance(1);
     await beat(north);
     await beat(south);
+    await panel.clock.advance(DEVICES_TICK_MS);
+    await page.locator('[data-testid="fleet-map"] [data-testid="map-device"]').nth(1).waitFor();
     // Two devices 1.1 km apart hear the same drone: one incident; a gunshot-like sound is another.
     for (let k = 0; k < 3; k++) {
       await alertFrom(north, 'صوت مسيرة', 80 + k);
@@ -101,6 +103,9 @@ describe('operating the dashboard', () => {
     await drone.getByText('جهازان • 6 بلاغات • درجة الثقة حتى 92.0%').waitFor();
     expect(await drone.getByTestId('incident-corroboration').textContent()).toContain('رصدها 2 من 2 من أجهزة الاستشعار المستمعة ضمن 3 كم');
     await page.getByTestId('incidents-waiting').getByText('بانتظار الإقرار: حادثتان').waitFor();
+    // Picking the incident's label on the map marks its entry.
+    await page.locator('[data-testid="map-incident"]', { hasText: 'طائرة مسيرة هجومية' }).click();
+    await page.locator('[data-testid="incident-entry"][data-selected="true"]', { hasText: 'طائرة مسيرة هجومية' }).waitFor();
     // Waiting incidents, their buttons and the unacknowledged alerts meet AA contrast too.
     expect(await page.evaluate(lowContrastTexts)).toEqual([]);
 
