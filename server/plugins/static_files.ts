@@ -17,6 +17,7 @@ export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = async (app, {
     app.log.warn(`${what} build not found at ${root}; ${urlPrefix} is not served`);
     return;
   }
-  await app.register(fastifyStatic, { root, prefix: urlPrefix, decorateReply: false });
+  // The builds carry .br and .gz copies of their larger files (tools/build/precompress.ts).
+  await app.register(fastifyStatic, { root, prefix: urlPrefix, decorateReply: false, preCompressed: true });
   if (urlPrefix === '/panel/') app.get('/panel', async (_request, reply) => reply.redirect('/panel/'));
 };

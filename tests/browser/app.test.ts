@@ -329,21 +329,24 @@ describe.skipIf(!haveChromium)('installed app without a network', () => {
         }
       });
       await page.getByText('نموذج TFLite جاهز • انقر على الميكروفون للبدء').waitFor({ timeout: 60_000 });
-      // Everything the first visit fetched: the page, the runtime it loaded and the precache.
-      const firstVisitBytes = app.bytesSent();
-      console.log(`first visit: ${(firstVisitBytes / 1e6).toFixed(2)} MB sent by the panel`);
-
-      const cached = await page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-        return urls;
-      });
+      const cachedPaths = () =>
+        page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+          return urls;
+        });
+      // Only the wasm build this browser runs is kept, once the page has handed it to the worker's cache.
+      const litert = (paths: string[]) => paths.filter((p) => p.startsWith('/litert/')).map((p) => p.replace(/^\/litert\/[^/]+\//, ''));
+      await expect.poll(async () => litert(await cachedPaths()).sort()).toEqual(['litert_wasm_internal.js', 'litert_wasm_internal.wasm']);
       const packaged = ['sound_classifier.tflite', 'labels.txt', 'mel_filters.json']
         .filter((f) => existsSync(path.join(repoRoot, 'public/assets/models', f)))
         .map((f) => `/assets/models/${f}`);
-      expect(cached).toEqual(
-        expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/litert/litert_wasm_internal.wasm', ...packaged]),
-      );
+      expect(await cachedPaths()).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...packaged]));
+
+      // Everything the first visit fetched: the page, the runtime it loaded and the precache.
+      const firstVisitBytes = app.bytesSent();
+      console.log(`first visit: ${(firstVisitBytes / 1e6).toFixed(2)} MB sent by the panel`);
+      expect(firstVisitBytes).toBeLessThan(5e6);
 
       await context.setOffline(true);
       await page.reload();

@@ -1,4 +1,4 @@
-// LiteRT.js in Chromium: the wasm comes from the app's own origin (litert/), a model written by
+// LiteRT.js in Chromium: the wasm comes from the app's own origin (litert/<version>/), a model written by
 // our writer runs and gives the scores computed here, and bad bytes fail clearly.
 import { describe, expect, it } from 'vitest';
 import { moduleBrowser, type PageModules } from '../testing/browser';
@@ -38,7 +38,7 @@ describe('browser TFLite runtime', () => {
     const origin = new URL(modules.url).origin;
     const wasm = requests.filter((u) => u.endsWith('.wasm'));
     expect(wasm.length).toBe(1);
-    expect(wasm[0]).toMatch(new RegExp(`^${origin}/litert/litert_wasm(_compat)?_internal\\.wasm$`));
+    expect(wasm[0]).toMatch(new RegExp(`^${origin}/litert/[^/]+/litert_wasm(_compat)?_internal\\.wasm$`));
     expect(requests.every((u) => u.startsWith(origin))).toBe(true);
     await page.close();
   });

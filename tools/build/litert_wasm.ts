@@ -1,20 +1,15 @@
-// Serves LiteRT.js's wasm builds from the app itself, at <base>litert/, in the dev server and
-// in the build output. Only the two builds the loader picks without threads or JSPI are
-// shipped: the relaxed-SIMD one and the compatible one.
+// Serves LiteRT.js's wasm builds from the app itself, at <base>litert/<version>/, in the dev
+// server and in the build output. Only the two builds the loader picks without threads or JSPI
+// are shipped: the relaxed-SIMD one and the compatible one (src/platform/litert_builds.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { liteRtBuilds, liteRtUrlDir } from '../../src/platform/litert_builds';
 
 const require = createRequire(import.meta.url);
 
-export const LITERT_URL_DIR = 'litert/';
-export const LITERT_FILES = [
-  'litert_wasm_internal.js',
-  'litert_wasm_internal.wasm',
-  'litert_wasm_compat_internal.js',
-  'litert_wasm_compat_internal.wasm',
-];
+export const LITERT_FILES = Object.values(liteRtBuilds).flatMap((build) => [`${build}.js`, `${build}.wasm`]);
 
 export function liteRtWasmDir(): string {
   return path.join(path.dirname(require.resolve('@litertjs/core/package.json')), 'wasm');
@@ -37,7 +32,7 @@ export function liteRtWasm(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0];
         // A relative base ('./') is served from the root in dev.
-        const prefix = (base.startsWith('/') ? base : '/') + LITERT_URL_DIR;
+        const prefix = (base.startsWith('/') ? base : '/') + liteRtUrlDir;
         if (!url.startsWith(prefix)) return next();
         const file = url.slice(prefix.length);
         if (!LITERT_FILES.includes(file)) return next();
@@ -48,7 +43,7 @@ export function liteRtWasm(): Plugin {
     },
     generateBundle() {
       for (const file of LITERT_FILES) {
-        this.emitFile({ type: 'asset', fileName: LITERT_URL_DIR + file, source: fs.readFileSync(path.join(sourceDir, file)) });
+        this.emitFile({ type: 'asset', fileName: liteRtUrlDir + file, source: fs.readFileSync(path.join(sourceDir, file)) });
       }
     },
   };
