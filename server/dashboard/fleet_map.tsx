@@ -8,8 +8,9 @@ import { L } from './leaflet_global';
 import './fleet_map.css';
 import { api, type Alert, type Basemap, type Device, type DeviceState, type Incident } from './api';
 import { basemapLayer, maxMapZoom } from './map_layers';
-import { clusterIcon, deviceIcon, deviceTooltip, incidentLabelText } from './map_markers';
-import { scaleBar } from './scale_bar';
+import { clusterIcon, deviceIcon, deviceTooltip } from './map_markers';
+import { fitControl, scaleControl } from './map_controls';
+import { drawIncidents, incidentLayer, type IncidentLayer } from './map_incidents';
 import { soundColor } from './format';
 import { useNow } from './use_now';
 import { useStoredFlag } from './stored_flag';
@@ -28,8 +29,7 @@ interface MapParts {
   devices: L.MarkerClusterGroup;
   entries: Map<string, DeviceEntry>;
   stateOf: WeakMap<L.Marker, DeviceState>;
-  incidents: L.LayerGroup;
-  incidentMarks: Map<number, IncidentMark>;
+  incidents: IncidentLayer;
   replay: L.LayerGroup;
   fitted: boolean;
   toFit: L.LatLngBounds | null;
@@ -38,49 +38,6 @@ interface MapParts {
 /** A device is drawn when its position is real and finite, and offline ones only when asked. */
 export function plotted(d: Device, hideOffline: boolean): boolean {
   return d.positionKnown && Number.isFinite(d.latitude) && Number.isFinite(d.longitude) && !(hideOffline && d.state === 'offline');
-}
-
-function scaleControl(): L.Control {
-  const ScaleControl = L.Control.extend({
-    onAdd(map: L.Map) {
-      const box = L.DomUtil.create('div', 'orv-scale');
-      const label = L.DomUtil.create('div', '', box);
-      const bar = L.DomUtil.create('div', 'orv-scale-bar', box);
-      const update = () => {
-        const c = map.getCenter();
-        const y0 = map.latLngToContainerPoint([c.lat - 0.005, c.lng]).y;
-        const y1 = map.latLngToContainerPoint([c.lat + 0.005, c.lng]).y;
-        const s = scaleBar((y0 - y1) / 0.01, 120);
-        label.textContent = s?.label ?? '';
-        bar.style.width = `${Math.round(s?.lengthPx ?? 0)}px`;
-      };
-      map.on('zoomend moveend resize', update);
-      update();
-      return box;
-    },
-  });
-  return new ScaleControl({ position: 'bottomleft' });
-}
-
-function fitControl(onFit: () => void): L.Control {
-  const FitControl = L.Control.extend({
-    onAdd() {
-      const bar = L.DomUtil.create('div', 'leaflet-bar');
-      const button = L.DomUtil.create('a', '', bar);
-      button.href = '#';
-      button.role = 'button';
-      button.title = 'ملاءمة الأجهزة';
-      button.setAttribute('aria-label', 'ملاءمة الأجهزة');
-      button.textContent = '⛶';
-      L.DomEvent.on(button, 'click', (e) => {
-        L.DomEvent.preventDefault(e);
-        onFit();
-      });
-      L.DomEvent.disableClickPropagation(bar);
-      return bar;
-    },
-  });
-  return new FitControl({ position: 'topleft' });
 }
 
 function fitView(parts: MapParts): void {
@@ -100,13 +57,10 @@ function createMap(el: HTMLElement): MapParts {
     maxClusterRadius: 48,
     iconCreateFunction: (cluster) => clusterIcon(cluster.getAllChildMarkers().map((m) => stateOf.get(m as L.Marker) ?? 'offline')),
   });
-  const incidents = L.layerGroup();
-  const replay = L.layerGroup();
   devices.addTo(map);
-  incidents.addTo(map);
-  replay.addTo(map);
-  const parts: MapParts = { map, devices, entries: new Map(), stateOf, incidents, incidentMarks: new Map(), replay, fitted: false, toFit: null };
-  map.on('zoomend resize', () => declutterLabels(parts));
+  const incidents = incidentLayer(map);
+  const replay = L.layerGroup().addTo(map);
+  const parts: MapParts = { map, devices, entries: new Map(), stateOf, incidents, replay, fitted: false, toFit: null };
   fitControl(() => fitView(parts)).addTo(map);
   return parts;
 }
@@ -150,66 +104,6 @@ function syncDevices(parts: MapParts, devices: Device[], hideOffline: boolean): 
   const live = [...parts.entries.values()].filter((e) => e.device.state !== 'offline');
   const basis = live.length > 0 ? live : [...parts.entries.values()];
   parts.toFit = basis.length > 0 ? L.latLngBounds(basis.map((e) => [e.device.latitude, e.device.longitude])) : null;
-}
-
-interface IncidentMark {
-  circle: L.CircleMarker;
-  label: HTMLElement;
-  /** Waiting incidents first, then the newest: who keeps its label when labels would overlap. */
-  rank: number;
-}
-
-const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** Labels never overprint: one that would cover a label ranked above it is hidden until zoom parts them. */
-function declutterLabels(parts: MapParts): void {
-  const placed: DOMRect[] = [];
-  for (const mark of [...parts.incidentMarks.values()].sort((a, b) => b.rank - a.rank)) {
-    const tip = mark.circle.getTooltip()?.getElement();
-    if (!tip) continue;
-    tip.classList.remove('orv-label-hidden');
-    const box = tip.getBoundingClientRect();
-    const hidden = placed.some((p) => overlaps(p, box));
-    tip.classList.toggle('orv-label-hidden', hidden);
-    if (!hidden) placed.push(box);
-  }
-}
-
-/** Incidents are updated in place, as devices are: a label is never drawn twice. */
-function drawIncidents(parts: MapParts, incidents: Incident[], nowMs: number, onSelect: (id: number) => void): void {
-  const keep = new Set<number>();
-  for (const i of incidents) {
-    if (i.latitude == null || i.longitude == null) continue;
-    keep.add(i.id);
-    const colour = soundColor(i.soundType);
-    const style = { radius: 10 + 3 * Math.min(i.deviceIds.length, 6), color: colour, weight: i.status === 'open' ? 4 : 2, fillColor: colour, fillOpacity: 0.25 };
-    let mark = parts.incidentMarks.get(i.id);
-    if (!mark) {
-      const label = document.createElement('span');
-      label.dataset.testid = 'map-incident';
-      label.dataset.incidentId = String(i.id);
-      const circle = L.circleMarker([i.latitude, i.longitude], { ...style, className: 'orv-incident' });
-      circle.bindTooltip(label, { permanent: true, direction: 'right', offset: [14, 0], className: 'orv-incident-label', interactive: true });
-      circle.on('click', () => onSelect(i.id));
-      circle.getTooltip()!.on('click', () => onSelect(i.id));
-      mark = { circle, label, rank: 0 };
-      parts.incidentMarks.set(i.id, mark);
-      parts.incidents.addLayer(circle);
-    } else {
-      mark.circle.setLatLng([i.latitude, i.longitude]);
-      mark.circle.setStyle(style);
-      mark.circle.setRadius(style.radius);
-    }
-    mark.rank = (i.status === 'open' ? 1e12 : 0) + i.id;
-    mark.label.dataset.status = i.status;
-    mark.label.textContent = incidentLabelText(i, nowMs);
-  }
-  for (const [id, mark] of parts.incidentMarks) {
-    if (keep.has(id)) continue;
-    parts.incidents.removeLayer(mark.circle);
-    parts.incidentMarks.delete(id);
-  }
-  declutterLabels(parts);
 }
 
 /** A replayed incident's alerts so far, each where its device was, in its sound type's colour. */
@@ -277,7 +171,7 @@ export function FleetMap({ devices, incidents, replay = null, onSelectIncident }
   useEffect(() => {
     select.current = onSelectIncident;
   }, [onSelectIncident]);
-  useEffect(() => drawIncidents(parts.current!, incidents, now, (id) => select.current?.(id)), [incidents, now]);
+  useEffect(() => drawIncidents(parts.current!.incidents, incidents, now, (id) => select.current?.(id)), [incidents, now]);
 
   const replayAll = replay?.all ?? null;
   useEffect(() => {
