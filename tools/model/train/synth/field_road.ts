@@ -1,9 +1,10 @@
 // What happens to a drone's sound between the drone and a phone in the field, in order:
 // distance (spreading, air absorption, ground reflection), a little reverberation, the phone's
 // microphone response, an outdoor background through the same microphone at a signal-to-noise
-// ratio, then the level the phone records at, with clipping when the sound overdrives it. Works on real recordings and on
-// synthetic ones alike. Levels only matter to the silence gate and to clipping: the features are
-// relative to the loudest cell, so the spectral changes are what teach the model.
+// ratio, then the level the phone records at, with clipping when the sound overdrives it. Works
+// on real recordings and on synthetic ones alike. Levels only matter to the silence gate and to
+// clipping: the features are relative to the loudest cell, so the spectral changes are what
+// teach the model.
 import { sampleRateHz } from '../../../../src/services/window_checks';
 import { mixAtSnr } from '../augment';
 import type { SeededRandom } from '../random';
