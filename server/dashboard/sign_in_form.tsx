@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
-import { Alert as Notice, Box, Button, Card, CardContent, TextField, Typography } from '@mui/material';
+import { Alert as Notice, Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { ApiError, api, type Operator } from './api';
+import { TextInput } from './text_input';
 
 export function SignInForm({ onSignedIn }: { onSignedIn: (operator: Operator) => void }) {
   const [username, setUsername] = useState('');
@@ -39,22 +40,14 @@ export function SignInForm({ onSignedIn }: { onSignedIn: (operator: Operator) =>
               نظام الاستشعار الميداني الذكي
             </Typography>
           </Box>
-          <TextField
-            label="اسم المستخدم"
-            name="username"
-            autoComplete="username"
-            value={username}
-            onChange={(e) => setUsername(e.target.value)}
-            required
-            autoFocus
-          />
-          <TextField
+          <TextInput label="اسم المستخدم" name="username" autoComplete="username" value={username} onText={setUsername} required autoFocus />
+          <TextInput
             label="كلمة المرور"
             name="password"
             type="password"
             autoComplete="current-password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onText={setPassword}
             required
           />
           {error && <Notice severity="error">{error}</Notice>}
