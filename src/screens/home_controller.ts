@@ -59,6 +59,12 @@ export interface HomeServices {
   outbox: AlertOutbox;
 }
 
+/** How a controller without a screen differs from the phone's home screen. */
+export interface HomeOptions {
+  /** Listening starts as soon as start-up is done (a fixed post has nobody to press the button). */
+  listenAtStart?: boolean;
+}
+
 /** The repeating pulse of the microphone button: 1.0 up to 1.15 and back, ease-in-out, 1500 ms each way. */
 export class PulseController {
   readonly durationMs = 1500;
@@ -106,11 +112,14 @@ export class HomeController extends ScreenState {
 
   private readonly delivery = new Map<AlertModel, AlertDelivery>();
   private readonly unsubscribes: Array<() => void> = [];
+  /** Detections and heartbeats under way (see `whenIdle`). */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
     private readonly overlay: AppOverlay,
     services: Partial<HomeServices> = {},
     private readonly permissions: () => Permissions = () => platform().permissions,
+    private readonly options: HomeOptions = {},
   ) {
     super();
     this.deviceService = services.deviceService ?? DeviceService.instance;
@@ -183,14 +192,28 @@ export class HomeController extends ScreenState {
     // A start-up that ends after disposal starts no timer: its ticks could only ever find the
     // screen gone, and nothing would be left to cancel it.
     if (!this.shown) return;
-    this.heartbeatTimer = platform().clock.setInterval(() => void this.sendHeartbeat(), heartbeatPeriodMs);
+    this.heartbeatTimer = platform().clock.setInterval(() => void this.track(this.sendHeartbeat()), heartbeatPeriodMs);
     // An unattended sensor that was listening when it last ran listens again by itself.
     const resume = this.unattended.isOn && this.fieldSettings.resumeListening;
     await this.unattended.apply(this.isListening);
     if (resume && !this.isListening && this.shown) {
       platform().log('Unattended mode: listening resumed');
       this.toggleListening();
+    } else if (this.options.listenAtStart && !this.isListening && this.shown) {
+      await this.setListening(true);
     }
+  }
+
+  /** Settles once every detection and heartbeat under way has (including ones started meanwhile). */
+  async whenIdle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const forget = () => void this.inFlight.delete(work);
+    work.then(forget, forget);
+    return work;
   }
 
   private async requestRequiredPermissions(): Promise<void> {
@@ -230,12 +253,21 @@ export class HomeController extends ScreenState {
   }
 
   toggleListening(): void {
-    this.isListening = !this.isListening;
+    void this.setListening(!this.isListening);
+  }
+
+  /**
+   * Listening on or off; settles when the recorder has started or been released and the
+   * heartbeat that reports the change has had its answer.
+   */
+  async setListening(on: boolean): Promise<void> {
+    if (on === this.isListening) return;
+    this.isListening = on;
     this.rebuild();
-    if (this.isListening) void this.classifierService.startListening((result) => this.handleSoundDetected(result));
-    else void this.classifierService.stopListening();
-    void this.sendHeartbeat();
-    void this.unattended.apply(this.isListening);
+    const recorder = on
+      ? this.classifierService.startListening((result) => void this.track(this.handleSoundDetected(result)))
+      : this.classifierService.stopListening();
+    await Promise.all([recorder, this.track(this.sendHeartbeat()), this.unattended.apply(on)]);
   }
 
   /** The dark sensor screen's way back to the full home screen. */

@@ -40,16 +40,23 @@ describe('stream watchdog', () => {
     expect(stream.restartsAt).toEqual([]);
   });
 
-  it('restarts a stream that stalls for 5 s, then waits 5 s from the restart', async () => {
+  it('restarts a stream that stalls for 5 s, doubling the wait while restarts bring nothing, and starts over once samples flow', async () => {
     const { clock, stream, log } = setup();
     await clock.advance(10_000);
     stream.feeding = 'nothing';
-    await clock.advance(12_000);
-    expect(stream.restartsAt).toEqual([15_000, 20_000]);
-    expect(log.lines).toEqual([
+    await clock.advance(150_000);
+    // 15 s, then 10, 20, 40 and at most 60 s after each restart.
+    expect(stream.restartsAt).toEqual([15_000, 25_000, 45_000, 85_000, 145_000]);
+    expect(log.lines.slice(0, 3)).toEqual([
       'Watchdog: no microphone samples for 5 s, restarting the microphone stream (restart 1)',
-      'Watchdog: no microphone samples for 5 s, restarting the microphone stream (restart 2)',
+      'Watchdog: no microphone samples for 10 s, restarting the microphone stream (restart 2)',
+      'Watchdog: no microphone samples for 20 s, restarting the microphone stream (restart 3)',
     ]);
+    stream.feeding = 'sound';
+    await clock.advance(10_000);
+    stream.feeding = 'nothing';
+    await clock.advance(6_000);
+    expect(stream.restartsAt.slice(5)).toEqual([175_000]);
   });
 
   it('restarts after 30 s of exact zeros, not before', async () => {
@@ -64,13 +71,13 @@ describe('stream watchdog', () => {
   });
 
   it.each([
-    ['a failed start is tried again', ['streamFailed'], [5_000, 10_000]],
+    ['a failed start is tried again, later each time', ['streamFailed'], [5_000, 15_000]],
     ['no permission: nothing to restart', ['noMicrophonePermission'], []],
   ] as Array<[string, SimulationReason[], number[]]>)('%s', async (_name, reasons, restarts) => {
     const { clock, stream, watchdog } = setup({ startsLive: false, reasons });
     stream.feeding = 'nothing';
     stream.restartStream = async () => void stream.restartsAt.push(clock.nowMs());
-    await clock.advance(10_000);
+    await clock.advance(15_000);
     expect(stream.restartsAt).toEqual(restarts);
     watchdog.stop();
     await clock.advance(10_000);

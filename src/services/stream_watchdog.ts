@@ -1,6 +1,8 @@
 // Watches the microphone stream of an unattended sensor and restarts it when it stalls (no
 // samples for 5 s) or goes dead (exact digital silence for 30 s: some phones hand out zeros
-// while locked). A stream that failed to start gets a new attempt on the same schedule.
+// while locked). A stream that failed to start gets a new attempt on the same schedule. Each
+// restart after which no sample arrives doubles the wait for the next one, up to a minute, so a
+// microphone that is gone (a USB one pulled out) is not hammered; samples reset the wait.
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { SimulationReason } from './sound_classifier_service';
@@ -8,6 +10,8 @@ import type { SimulationReason } from './sound_classifier_service';
 export const noSamplesLimitMs = 5_000;
 export const digitalSilenceLimitMs = 30_000;
 export const watchdogCheckPeriodMs = 1_000;
+/** The longest wait for samples between two restarts. */
+export const maxNoSamplesWaitMs = 60_000;
 
 /** What the watchdog reads of the classifier, and the restart it asks for. */
 export interface WatchedStream {
@@ -25,6 +29,8 @@ export class StreamWatchdog {
   private sinceMs = 0;
   private restarting = false;
   restarts = 0;
+  /** Restarts in a row that brought no samples. */
+  private fruitlessRestarts = 0;
 
   constructor(
     private readonly stream: WatchedStream,
@@ -56,8 +62,11 @@ export class StreamWatchdog {
     if (!live && !s.simulationReasons.includes('streamFailed')) return;
     const nowMs = this.clock().nowMs();
     const from = (t: number | null) => Math.max(t ?? 0, s.streamStartedAtMs ?? 0, this.sinceMs);
-    if (nowMs - from(s.lastChunkAtMs) >= noSamplesLimitMs) {
-      await this.restart(`no microphone samples for ${noSamplesLimitMs / 1000} s`);
+    if (s.lastChunkAtMs !== null && s.lastChunkAtMs >= this.sinceMs) this.fruitlessRestarts = 0;
+    const waitMs = Math.min(noSamplesLimitMs * 2 ** this.fruitlessRestarts, maxNoSamplesWaitMs);
+    if (nowMs - from(s.lastChunkAtMs) >= waitMs) {
+      this.fruitlessRestarts++;
+      await this.restart(`no microphone samples for ${waitMs / 1000} s`);
     } else if (live && s.lastChunkAtMs !== null && nowMs - from(s.lastSoundAtMs) >= digitalSilenceLimitMs) {
       await this.restart(`${digitalSilenceLimitMs / 1000} s of exact digital silence`);
     }
