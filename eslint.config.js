@@ -37,6 +37,8 @@ export default tseslint.config(
     },
   },
   ...layer(['src/main.tsx', 'src/screens/**'], 'server', 'tools'),
+  // The headless sensor runs the home controller without a screen: no views, no panel code.
+  ...layer(['src/sensor/**'], 'ui', 'server', 'tools', 'dashboard'),
   ...layer(['src/services/**'], 'screens', 'ui', 'server', 'tools'),
   ...layer(['src/models/**', 'src/platform/**'], 'screens', 'services', 'ui', 'server', 'tools'),
   ...layer(['src/ui/**'], 'screens', 'services', 'platform', 'server', 'tools'),

@@ -154,6 +154,9 @@ export class HomeController extends ScreenState {
     return this.isListening ? this.classifierService.simulationReasons : [];
   }
 
+  /** The start-up begun by `start` (it settles when listening has begun, with `listenAtStart`). */
+  startUp: Promise<void> | null = null;
+
   start(): void {
     this.pulse = new PulseController();
     this.unsubscribes.push(
@@ -163,7 +166,7 @@ export class HomeController extends ScreenState {
       this.deviceService.changes.subscribe(() => void this.refreshDeviceId()),
       this.fieldSettings.changes.subscribe(() => void this.onFieldSettingsChanged()),
     );
-    void this.initAppServices();
+    this.startUp = this.initAppServices();
   }
 
   async initAppServices(): Promise<void> {

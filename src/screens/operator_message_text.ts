@@ -19,6 +19,11 @@ function asText(value: JsonValue | undefined): string | null {
   return JSON.stringify(plain(value));
 }
 
+/** Every field of the message as plain data (for a log line or a hook's input). */
+export function messageFields(message: OperatorMessage): Record<string, unknown> {
+  return Object.fromEntries([...message].map(([k, v]) => [k, plain(v)]));
+}
+
 export function messageSender(message: OperatorMessage): string {
   return asText(message.get('sender')) ?? defaultSenderText;
 }
