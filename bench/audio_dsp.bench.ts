@@ -2,7 +2,7 @@
 // transform (a fast general-purpose JavaScript FFT), in the same process.
 import FFT from 'fft.js';
 import { AudioDsp, MelFilter, normaliseDb } from '../src/services/audio_dsp';
-import { medianMs, report } from './measure';
+import { checkAgree, reportSideBySide, sideBySide } from './measure';
 
 /** The pipeline frame by frame: window, fft.js real transform, power, mel bank, dB scaling. */
 function makeBaseline(hann: Float64Array, bank: readonly MelFilter[]): (samples: ArrayLike<number>) => Float64Array {
@@ -44,32 +44,12 @@ export async function run(): Promise<void> {
   const baseline = makeBaseline(dsp['_hannWindow'], dsp.melFilters);
 
   // Same answer first, or the timing means nothing.
-  const ours = dsp.audioToMel(noise);
-  const theirs = baseline(noise);
-  let diff = 0;
-  for (let i = 0; i < ours.length; i++) diff = Math.max(diff, Math.abs(ours[i] - theirs[i]));
-  if (diff > 1e-9) throw new Error(`audioToMel and the fft.js pipeline disagree by ${diff}`);
-
-  // The two take turns in short batches, so that both see the same machine load; the figures are
-  // the medians over the batches.
-  const opts = { warmup: 10, runs: 30 };
-  for (let i = 0; i < 200; i++) {
-    dsp.audioToMel(noise);
-    baseline(noise);
-  }
-  const oursBatches: number[] = [];
-  const baselineBatches: number[] = [];
-  for (let round = 0; round < 60; round++) {
-    oursBatches.push(medianMs(() => dsp.audioToMel(noise), opts));
-    baselineBatches.push(medianMs(() => baseline(noise), opts));
-  }
-  const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
-  const oursMs = median(oursBatches);
-  const baselineMs = median(baselineBatches);
-  report('audioToMel, 1 s of noise (median per call)', oursMs, 'fft.js pipeline', baselineMs);
-  // Neighbouring batches see nearly the same load, so their ratios drift less than the times do.
-  const ratios = oursBatches.map((ms, i) => ms / baselineBatches[i]).sort((p, q) => p - q);
-  const at = (f: number) => ratios[Math.floor(f * (ratios.length - 1))].toFixed(2);
-  console.log(`per-batch ratio: median ${at(0.5)}, middle 80% ${at(0.1)}..${at(0.9)}, all ${at(0)}..${at(1)}`);
-  console.log(`(results agree within ${diff.toExponential(1)})`);
+  const diff = checkAgree('audioToMel against the fft.js pipeline', dsp.audioToMel(noise), baseline(noise), 1e-9);
+  const r = sideBySide(
+    () => dsp.audioToMel(noise),
+    () => baseline(noise),
+    { warmup: 200, batches: 60, runs: 30 },
+  );
+  reportSideBySide('audioToMel, 1 s of noise (median per call)', 'fft.js pipeline', r);
+  console.log(`  (results agree within ${diff.toExponential(1)})`);
 }

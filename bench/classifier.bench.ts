@@ -1,23 +1,33 @@
 // One judged window end to end in Node (features, model run, speech check, decision) through
-// SoundClassifierService on LiteRT.js, against the same steps with the same CNN on tfjs's
-// wasm backend, in the same process.
-import * as tf from '@tensorflow/tfjs';
+// SoundClassifierService with the shipped network on LiteRT.js, against the same steps with the
+// same network on tfjs's wasm backend, side by side in the same process, after checking that both
+// reach the same label and confidence.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { installPlatform } from '../src/platform/platform';
 import { nodeTfliteRuntime } from '../src/platform/node_tflite';
 import { AudioDsp } from '../src/services/audio_dsp';
-import { SoundClassifierService } from '../src/services/sound_classifier_service';
+import { SoundClassifierService, type DetectionResult } from '../src/services/sound_classifier_service';
 import { argMax, isHumanSpeechDynamics } from '../src/services/window_checks';
-import { tfjsToTflite } from '../tools/model/tflite/tfjs_export';
-import { audioCnn, startTfjsWasm } from './audio_cnn';
-import { medianMs, report } from './measure';
+import { ignoredSoundsLabel, isIgnoredLabel } from '../src/services/labels';
+import { threatThreshold, unconfirmedCandidateConfidence } from '../src/services/threat_decision';
+import { readTfliteModel } from '../tools/model/tflite/reader';
+import { tfjsGraphRunner } from '../tools/model/tflite/tfjs_runner';
+import { startTfjsWasm } from './audio_cnn';
+import { checkAgree, reportSideBySide, sideBySide } from './measure';
+import { shippedModelPath } from './shipped_model.bench';
+
+const labelsPath = path.join(path.dirname(shippedModelPath), 'labels.txt');
 
 export async function run(): Promise<void> {
+  if (!existsSync(shippedModelPath) || !existsSync(labelsPath)) {
+    console.log('classifier: no shipped model and labels in public/assets/models/ yet');
+    return;
+  }
   await startTfjsWasm();
-  const model = audioCnn(3);
-  const modelBytes = tfjsToTflite(model);
-
+  const modelBytes = new Uint8Array(readFileSync(shippedModelPath));
   const files: Record<string, string | Uint8Array> = {
-    'assets/models/labels.txt': 'صوت درون\nصوت مسيرة\nاصوات_طبيعية_ومتجاهلة\n',
+    'assets/models/labels.txt': readFileSync(labelsPath, 'utf8'),
     'assets/models/sound_classifier.tflite': modelBytes,
   };
   const read = async (p: string) => {
@@ -40,22 +50,32 @@ export async function run(): Promise<void> {
     const t = i / 16000;
     return 0.2 * Math.sin(2 * Math.PI * 180 * t) + 0.1 * Math.sin(2 * Math.PI * 360 * t) + 0.05 * noise();
   });
-  let delivered = 0;
-  service.onDetected = () => void delivered++;
+  let last: DetectionResult | null = null;
+  service.onDetected = (result) => void (last = result);
   service.audioBuffer = window;
 
-  const ours = medianMs(() => service.runRealInferenceOnBuffer(), { warmup: 20, runs: 200 });
-  if (delivered === 0) throw new Error('no window was judged');
-
   const dsp = AudioDsp.instance;
-  const baseline = medianMs(
-    () => {
-      const features = dsp.audioToMel(window);
-      const scores = tf.tidy(() => (model.predict(tf.tensor4d(Float32Array.from(features), [1, 64, 32, 1])) as tf.Tensor).dataSync());
-      argMax(scores);
-      isHumanSpeechDynamics(window);
-    },
-    { warmup: 20, runs: 200 },
-  );
-  report('one judged window (features, CNN, speech check)', ours, 'same on tfjs wasm', baseline);
+  const runner = tfjsGraphRunner(readTfliteModel(modelBytes));
+  const ours = () => service.runRealInferenceOnBuffer();
+  const baseline = () => {
+    const scores = runner.run(Float32Array.from(dsp.audioToMel(window)));
+    isHumanSpeechDynamics(window);
+    return argMax(scores);
+  };
+
+  ours();
+  const theirs = baseline();
+  if (!last) throw new Error('no window was judged');
+  const judged: DetectionResult = last;
+  const theirLabel = service.labels[theirs.index];
+  // The first of a run of candidates is shown as the ignored label; any other window shows the
+  // model's own label and score.
+  const held = theirs.score >= threatThreshold && !isIgnoredLabel(theirLabel);
+  const [label, confidence] = held ? [ignoredSoundsLabel, unconfirmedCandidateConfidence] : [theirLabel, theirs.score];
+  if (judged.label !== label) throw new Error(`the two sides disagree: ${judged.label} against ${label}`);
+  const diff = checkAgree('judged window confidence', [judged.confidence], [confidence], 1e-4);
+
+  reportSideBySide('one judged window (features, shipped network, speech check)', 'same on tfjs wasm', sideBySide(ours, baseline));
+  console.log(`  (both judge it ${theirLabel} at ${theirs.score.toFixed(4)}; confidences agree within ${diff.toExponential(1)})`);
+  runner.dispose();
 }
