@@ -567,3 +567,29 @@ describe('unattended mode', () => {
     on.dispose();
   });
 });
+
+describe('without a screen', () => {
+  it('listens once start-up is done, and waits for the alerts under way before the last STANDBY beat', async () => {
+    const c = new HomeController(fakes.overlay, fakes.services, () => fakes.permissions, { listenAtStart: true });
+    c.start();
+    await c.startUp;
+    expect(c.isListening).toBe(true);
+    expect(fakes.heartbeats.map((h) => h.status)).toEqual(['LISTENING']);
+
+    const send = gate<boolean>();
+    fakes.alertOutcomes = [send];
+    void fakes.listener!(new DetectionResult(drone, 0.9, true));
+    let idle = false;
+    const waited = c.whenIdle().then(() => (idle = true));
+    await flushMicrotasks();
+    expect(idle).toBe(false);
+    send.resolve(true);
+    await waited;
+    expect(c.alerts.map((a) => a.soundType)).toEqual([drone]);
+
+    await c.setListening(false);
+    expect(fakes.journal.at(-1)).toBe('classifier.stopListening');
+    expect(fakes.heartbeats.map((h) => h.status)).toEqual(['LISTENING', 'STANDBY']);
+    c.dispose();
+  });
+});

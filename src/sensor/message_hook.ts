@@ -2,11 +2,14 @@
 // operator's own and goes to /bin/sh as given; the message never becomes part of it: the
 // command reads it from the environment (ORVELA_MESSAGE_*) or as one JSON line on stdin. One
 // command runs at a time, in arrival order, and one that hangs is killed after a time limit.
+// What it prints becomes log lines of its own, so a JSON log stays JSON.
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { errorMessage } from '../platform/error_text';
 import type { SensorLog } from './sensor_log';
 
 export const hookTimeLimitMs = 30_000;
+const maxHookLineChars = 1000;
 
 export interface HookMessage {
   fields: Record<string, unknown>;
@@ -38,7 +41,7 @@ export class MessageHook {
     const id = message.fields.id;
     return new Promise<void>((resolve) => {
       const child = spawn('/bin/sh', ['-c', this.command], {
-        stdio: ['pipe', 'inherit', 'inherit'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         env: {
           ...process.env,
           ORVELA_MESSAGE_ID: id === undefined || id === null ? '' : String(id),
@@ -52,6 +55,9 @@ export class MessageHook {
         this.log('warn', 'hook', `on-message command still running after ${this.timeLimitMs / 1000} s: killed`);
         child.kill('SIGKILL');
       }, this.timeLimitMs);
+      for (const [stream, level] of [[child.stdout, 'info'], [child.stderr, 'warn']] as const) {
+        createInterface({ input: stream }).on('line', (line) => this.log(level, 'hook', line.slice(0, maxHookLineChars)));
+      }
       child.stdin.on('error', () => undefined); // a command that never reads its input
       child.stdin.end(`${JSON.stringify(message.fields)}\n`);
       child.once('error', (e) => {

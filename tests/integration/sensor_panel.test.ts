@@ -74,7 +74,7 @@ describe.each(storageVariants.filter((v) => v.available))('headless sensor again
     });
     expect(sent.statusCode).toBe(201);
     const [envOut, stdinOut] = [path.join(dir, 'env.out'), path.join(dir, 'stdin.out')];
-    const hook = `printf '%s' "$ORVELA_MESSAGE_TEXT" > '${envOut}'; cat > '${stdinOut}'`;
+    const hook = `printf '%s' "$ORVELA_MESSAGE_TEXT" > '${envOut}'; cat > '${stdinOut}'; echo "noted $ORVELA_MESSAGE_ID"`;
 
     const code = await sensor(['--input', recording, '--name', 'Roof post', '--lat', '33.3152', '--lon', '44.3661', '--log', 'json', '--on-message', hook]);
 
@@ -94,6 +94,7 @@ describe.each(storageVariants.filter((v) => v.available))('headless sensor again
     expect(readFileSync(envOut, 'utf8')).toBe(text);
     expect(JSON.parse(readFileSync(stdinOut, 'utf8'))).toMatchObject({ sender: 'Ops room', message: text });
     expect(existsSync('pwned') || existsSync(path.join(dir, 'pwned'))).toBe(false);
+    expect(events('hook').map((e) => e.text)).toEqual([`noted ${message.id}`]);
   });
 
   it('stops on SIGTERM with live input: arecord ended, STANDBY reported, text log lines unbroken', async () => {
