@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { apiDevice } from '../server/api_shapes';
 import { fleetTimesOf } from '../server/device_state';
 import { testConfig } from '../server/config';
-import { sseFrame, TICK_OVERLAP_MS } from '../server/plugins/live_events';
+import { DEVICES_PER_EVENT, sseFrame, TICK_OVERLAP_MS } from '../server/plugins/live_events';
 import { deviceFromRow, DEVICE_COLUMNS, type DeviceRow } from '../server/storage/rows';
 import { SQLITE_FILE_NAME, SqliteRepository } from '../server/storage/sqlite_repository';
 import { medianMs, report } from './measure';
@@ -37,7 +37,7 @@ export async function run(): Promise<void> {
   const ranges = [crossed(times.onlineWithinMs), crossed(times.staleWithinMs), crossed(times.archiveAfterMs - 1)];
   let sentNow = 0;
   const ours = async () => {
-    const devices = await repo.listDeviceChanges(prevMs - TICK_OVERLAP_MS, ranges);
+    const devices = await repo.listDeviceChanges(prevMs - TICK_OVERLAP_MS, ranges, '', DEVICES_PER_EVENT);
     sentNow = devices.length ? sseFrame('devices', devices.map((d) => apiDevice(d, nowMs, times))).length : 0;
   };
 

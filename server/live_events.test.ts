@@ -122,6 +122,25 @@ describe.each(storageVariants)('device updates on $name', (variant) => {
 
 });
 
+describe.each(storageVariants)('device changes in pages on $name', (variant) => {
+  it.skipIf(!variant.available)('walks the changed devices by id, page after page, skipping unchanged ones', async () => {
+    const storage = await variant.open();
+    cleanups.push(() => storage.dispose());
+    const seenAtMs = Date.UTC(2026, 0, 1, 12);
+    for (const id of ['P-5', 'P-1', 'P-4', 'P-2', 'P-3']) {
+      await storage.repo.recordHeartbeat(heartbeatBody({ deviceId: id }) as never, id === 'P-4' ? seenAtMs - 60_000 : seenAtMs, '127.0.0.1', 12_000);
+    }
+    const pages: string[][] = [];
+    for (let after = ''; ; ) {
+      const page = await storage.repo.listDeviceChanges(seenAtMs - 1000, [], after, 2);
+      pages.push(page.map((d) => d.deviceId));
+      if (page.length < 2) break;
+      after = page[page.length - 1].deviceId;
+    }
+    expect(pages).toEqual([['P-1', 'P-2'], ['P-3', 'P-5'], []]);
+  });
+});
+
 describe('two panel processes on one PostgreSQL', () => {
   it.skipIf(!testDatabaseUrl)('an alert sent to one reaches the dashboard of the other, and both see the same data', async () => {
     const first = await openPg(testDatabaseUrl!);

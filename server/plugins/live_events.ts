@@ -8,6 +8,8 @@ import type { PanelApiOptions } from './panel_api_options';
 
 export const DEVICES_TICK_MS = 2_000;
 export const PING_EVERY_MS = 15_000;
+/** Devices in one `devices` event at most; more go out in further events of the same tick. */
+export const DEVICES_PER_EVENT = 500;
 /** The tick looks this far behind its last run too: a beat stamped just before a tick may commit just after it. */
 export const TICK_OVERLAP_MS = 1_000;
 /** A dashboard that lets this much go unread is dropped; its page reconnects and refetches. */
@@ -78,8 +80,15 @@ export const liveEvents: FastifyPluginAsync<PanelApiOptions> = async (app, { rep
     // while at the last tick it was at least prev - limit. Archived at age >= limit: one less.
     const crossed = (limitMs: number): SeenRange => [prevMs - limitMs - 1, nowMs - limitMs - 1];
     const ranges: SeenRange[] = [crossed(times.onlineWithinMs), crossed(times.staleWithinMs), crossed(times.archiveAfterMs - 1)];
-    const devices = await repo.listDeviceChanges(prevMs - TICK_OVERLAP_MS, ranges);
-    if (devices.length > 0) broadcast(sseFrame('devices', devices.map((d) => apiDevice(d, nowMs, times))));
+    // In pages, giving the event loop back between them: when a whole fleet comes back at once
+    // (the panel restarted), heartbeats are answered while its thousands of devices go out.
+    for (let after = ''; ; ) {
+      const page = await repo.listDeviceChanges(prevMs - TICK_OVERLAP_MS, ranges, after, DEVICES_PER_EVENT);
+      if (page.length > 0) broadcast(sseFrame('devices', page.map((d) => apiDevice(d, nowMs, times))));
+      if (page.length < DEVICES_PER_EVENT) break;
+      after = page[page.length - 1].deviceId;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     // Incidents that went quiet since the last tick.
     for (const incident of await repo.listIncidentsLastAlertIn(crossed(rules.quietAfterMs))) {
       broadcast(sseFrame('incident', apiIncident(incident, nowMs, rules)));

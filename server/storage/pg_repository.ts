@@ -204,12 +204,12 @@ export class PgRepository implements Repository {
     return rows.map(deviceFromRow);
   }
 
-  async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[]): Promise<StoredDevice[]> {
-    const where = ['changed_at > $1', ...seenRanges.map((_, i) => `(last_seen_at > $${2 * i + 2} AND last_seen_at <= $${2 * i + 3})`)].join(' OR ');
-    const { rows } = await this._pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE ${where} ORDER BY last_seen_at DESC`, [
-      changedAfterMs,
-      ...seenRanges.flat(),
-    ]);
+  async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[], afterDeviceId: string, limit: number): Promise<StoredDevice[]> {
+    const changed = ['changed_at > $2', ...seenRanges.map((_, i) => `(last_seen_at > $${2 * i + 3} AND last_seen_at <= $${2 * i + 4})`)].join(' OR ');
+    const { rows } = await this._pool.query<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id > $1 AND (${changed}) ORDER BY device_id LIMIT $${2 * seenRanges.length + 3}`,
+      [afterDeviceId, changedAfterMs, ...seenRanges.flat(), limit],
+    );
     return rows.map(deviceFromRow);
   }
 

@@ -155,8 +155,11 @@ export interface Repository {
   recordHeartbeat(heartbeat: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]>;
 
   listDevices(query: DeviceQuery): Promise<StoredDevice[]>;
-  /** Devices changed after `changedAfterMs`, or whose last-seen time falls in any of the ranges. */
-  listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[]): Promise<StoredDevice[]>;
+  /**
+   * Devices changed after `changedAfterMs`, or whose last-seen time falls in any of the ranges:
+   * at most `limit` of them, by device id, after `afterDeviceId` ('' for the first page).
+   */
+  listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[], afterDeviceId: string, limit: number): Promise<StoredDevice[]>;
 
   /** Newest first. */
   listAlerts(query: AlertQuery): Promise<StoredAlert[]>;

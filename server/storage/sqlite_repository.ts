@@ -132,9 +132,11 @@ export class SqliteRepository implements Repository {
     return (rows as DeviceRow[]).map(deviceFromRow);
   }
 
-  async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[]): Promise<StoredDevice[]> {
-    const where = ['changed_at > ?', ...seenRanges.map(() => '(last_seen_at > ? AND last_seen_at <= ?)')].join(' OR ');
-    const rows = this._db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE ${where} ORDER BY last_seen_at DESC`).all(changedAfterMs, ...seenRanges.flat());
+  async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[], afterDeviceId: string, limit: number): Promise<StoredDevice[]> {
+    // Walks the primary key from the cursor, so a page costs only the rows up to its last one.
+    const changed = ['changed_at > ?', ...seenRanges.map(() => '(last_seen_at > ? AND last_seen_at <= ?)')].join(' OR ');
+    const sql = `SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id > ? AND (${changed}) ORDER BY device_id LIMIT ?`;
+    const rows = this._db.prepare(sql).all(afterDeviceId, changedAfterMs, ...seenRanges.flat(), limit);
     return (rows as DeviceRow[]).map(deviceFromRow);
   }
 
