@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noteSkippedVariants, storageVariants, type StorageVariant } from '../../server/testing/storage_variants';
+import { noteSkippedVariants, storageVariants, type StorageVariant } from '../../../server/testing/storage_variants';
 import { runKeysCommand } from './enrolment_keys';
 
 noteSkippedVariants();

@@ -5,10 +5,10 @@
 // as the panel; it may be running). A new key is printed once, as the address to enter on the phone.
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../../server/config';
-import { createEnrolmentKeys, MAX_KEYS_PER_BATCH } from '../../server/enrolment_keys_service';
-import type { EnrolmentKeyStore, StoredEnrolmentKey } from '../../server/storage/enrolment_keys';
-import { openStorage } from '../../server/storage/open_storage';
+import { loadConfig } from '../../../server/config';
+import { createEnrolmentKeys, MAX_KEYS_PER_BATCH } from '../../../server/enrolment_keys_service';
+import type { EnrolmentKeyStore, StoredEnrolmentKey } from '../../../server/storage/enrolment_keys';
+import { openStorage } from '../../../server/storage/open_storage';
 
 const USAGE = 'usage: npm run keys -- create [--count N] [--label TEXT] [--url BASE] | list | revoke ID';
 
