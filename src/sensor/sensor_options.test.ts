@@ -10,12 +10,14 @@ describe('sensor options', () => {
       ORVELA_LONGITUDE: '-44.25',
       ORVELA_REALTIME: 'yes',
       ORVELA_ON_MESSAGE: 'logger -t orvela',
+      ORVELA_SENSITIVITY: 'high',
     });
     expect(options).toMatchObject({
       panelUrl: 'https://panel.example.org/k/abc',
       deviceId: 'POST-9',
       deviceName: 'Roof',
       position: { latitude: 33.3, longitude: -44.25 },
+      sensitivity: 'high',
       input: { kind: 'alsa', device: 'plughw:1,0' },
       realtime: true,
       loop: false,
@@ -32,6 +34,7 @@ describe('sensor options', () => {
     [['--lat', '91', '--lon', '0'], '--lat is a number of degrees from -90 to 90'],
     [['--lat', '1', '--lon', 'east'], '--lon is a number'],
     [['--panel', 'https://user:pw@panel.example.org'], 'is not an http(s) URL'],
+    [['--sensitivity', 'max'], '--sensitivity is standard, high, maximum, not "max"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSensorOptions(argv, {})).toThrow(message);
   });

@@ -1,5 +1,6 @@
 // The headless sensor's settings: command-line flags, each with an environment variable of the
 // same meaning for a service unit (a flag wins over its variable). Parsed once, at start.
+import { sensitivitySteps, type Sensitivity } from '../services/sensitivity';
 import { serverAddressProblem } from '../services/server_address';
 import { exitCodes, SensorExit } from './exit_codes';
 
@@ -12,6 +13,8 @@ export interface SensorOptions {
   deviceId: string | null;
   deviceName: string | null;
   position: { latitude: number; longitude: number } | null;
+  /** The silence gate's step (saved); null: the saved one, else standard. */
+  sensitivity: Sensitivity | null;
   input: SensorInput;
   /** Plays a file at its own pace instead of as fast as it can be analysed. */
   realtime: boolean;
@@ -39,6 +42,7 @@ export const optionSpecs: readonly OptionSpec[] = [
   { flag: '--name', env: 'ORVELA_DEVICE_NAME', value: 'NAME', help: 'name shown on the panel (default: the host name)' },
   { flag: '--lat', env: 'ORVELA_LATITUDE', value: 'DEG', help: 'fixed latitude of the post (with --lon)' },
   { flag: '--lon', env: 'ORVELA_LONGITUDE', value: 'DEG', help: 'fixed longitude of the post (with --lat)' },
+  { flag: '--sensitivity', env: 'ORVELA_SENSITIVITY', value: 'STEP', help: 'silence gate: standard (RMS 0.02, default), high (0.01) or maximum (0.005)' },
   { flag: '--input', env: 'ORVELA_INPUT', value: 'SRC', help: 'alsa:DEVICE through arecord (default alsa:default), or a WAV/FLAC file' },
   { flag: '--realtime', env: 'ORVELA_REALTIME', value: '', help: 'play a file at its own pace', isSwitch: true },
   { flag: '--loop', env: 'ORVELA_LOOP', value: '', help: 'play a file again each time it ends', isSwitch: true },
@@ -92,6 +96,12 @@ export function parseSensorOptions(argv: readonly string[], env: Readonly<Record
     throw new SensorExit(exitCodes.badUrl, `panel address ${JSON.stringify(panelUrl)} is not an http(s) URL with a host and at most a path`);
   }
 
+  const sensitivityText = read('--sensitivity');
+  const sensitivity = sensitivityText === null ? null : (sensitivitySteps.find((s) => s === sensitivityText) ?? null);
+  if (sensitivityText !== null && sensitivity === null) {
+    throw new SensorExit(exitCodes.usage, `--sensitivity is ${sensitivitySteps.join(', ')}, not ${JSON.stringify(sensitivityText)}`);
+  }
+
   const log = read('--log') ?? 'text';
   if (log !== 'text' && log !== 'json') throw new SensorExit(exitCodes.usage, `--log is json or text, not ${JSON.stringify(log)}`);
 
@@ -100,6 +110,7 @@ export function parseSensorOptions(argv: readonly string[], env: Readonly<Record
     deviceId: read('--device-id')?.trim() || null,
     deviceName: read('--name')?.trim() || null,
     position: readPosition(read('--lat'), read('--lon')),
+    sensitivity,
     input: readInput(read('--input') ?? 'alsa:default'),
     realtime: isOn('--realtime'),
     loop: isOn('--loop'),
