@@ -9,7 +9,15 @@ export type IncidentStatus = (typeof incidentStatuses)[number];
 export const verdicts = ['confirmed_threat', 'false_alarm', 'test', 'unknown'] as const;
 export type Verdict = (typeof verdicts)[number];
 
-export const auditActions = ['acknowledge', 'acknowledge_all', 'resolve', 'acknowledge_alert', 'send_message'] as const;
+export const auditActions = [
+  'acknowledge',
+  'acknowledge_all',
+  'resolve',
+  'acknowledge_alert',
+  'send_message',
+  'create_enrolment_keys',
+  'revoke_enrolment_key',
+] as const;
 export type AuditAction = (typeof auditActions)[number];
 
 export const archivedFilters = ['exclude', 'include', 'only'] as const;

@@ -97,7 +97,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         await guarded.register(incidentsApi, panelOptions);
         await guarded.register(exportApi, panelOptions);
         await guarded.register(liveEvents, panelOptions);
-        await guarded.register(enrolmentKeysApi, { repo, clock, gate });
+        await guarded.register(enrolmentKeysApi, { repo, bus, clock, gate });
         await guarded.register(basemap, {
           tileUrl: config.mapTileUrl,
           pmtilesPath: config.mapPmtilesPath,

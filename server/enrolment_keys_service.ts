@@ -1,5 +1,6 @@
 import { generateEnrolmentKey } from './enrolment_gate';
 import type { EnrolmentKeyStore, StoredEnrolmentKey } from './storage/enrolment_keys';
+import type { Audited } from './storage/repository';
 
 export const MAX_KEYS_PER_BATCH = 500;
 export const KEY_LABEL_MAX_LENGTH = 64;
@@ -11,8 +12,8 @@ export async function createEnrolmentKeys(
   label: string,
   createdBy: string,
   atMs: number,
-): Promise<(StoredEnrolmentKey & { key: string })[]> {
+): Promise<Audited<(StoredEnrolmentKey & { key: string })[]>> {
   const made = Array.from({ length: count }, () => generateEnrolmentKey(label));
-  const stored = await store.create(made.map((m) => m.stored), createdBy, atMs);
-  return stored.map((s, i) => ({ ...s, key: made[i].key }));
+  const { value: stored, audit } = await store.create(made.map((m) => m.stored), createdBy, atMs);
+  return { value: stored.map((s, i) => ({ ...s, key: made[i].key })), audit };
 }

@@ -419,7 +419,7 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
           await panel.clock.advance(ENROLMENT_SYNC_MS);
           await expect.poll(async () => (await beatOn(other, '')).statusCode).toBe(403);
           expect((await beatOn(other, `/k/${k.key}`)).statusCode).toBe(200);
-          await panel.storage.repo.enrolmentKeys.revoke(k.id, panel.clock.nowMs());
+          await panel.storage.repo.enrolmentKeys.revoke(k.id, 'admin', panel.clock.nowMs());
           await panel.clock.advance(ENROLMENT_SYNC_MS);
           await expect.poll(async () => (await beatOn(other, `/k/${k.key}`)).json()).toMatchObject({ error: 'key_revoked' });
         } finally {
@@ -452,6 +452,19 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         // The list never carries a key.
         expect(listed.filter((k) => 'key' in k)).toEqual([]);
         expect(listed.length).toBeGreaterThanOrEqual(count);
+      });
+
+      it('making and revoking keys is in the audit log, once per batch and per first revocation', async () => {
+        const [k] = await newKeys(2, 'فريق ج');
+        await beat(`/k/${k.key}`, 'AUDIT-1');
+        await revoke(k.id);
+        await revoke(k.id);
+        const audit = (await panel.app.inject({ method: 'GET', url: '/panel/api/audit?limit=3', headers: { cookie } })).json();
+        expect(audit.map((e: { action: string; detail: string }) => [e.action, e.detail])).toEqual([
+          ['revoke_enrolment_key', `${k.key.slice(0, 6)}… AUDIT-1`],
+          ['create_enrolment_keys', '2: فريق ج'],
+          expect.anything(),
+        ]);
       });
 
       it('only administrators manage keys', async () => {

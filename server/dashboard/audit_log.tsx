@@ -11,6 +11,8 @@ export const auditActionLabel: Record<AuditAction, string> = {
   resolve: 'أغلق الحادثة',
   acknowledge_alert: 'أقرّ البلاغ',
   send_message: 'أرسل رسالة',
+  create_enrolment_keys: 'أنشأ مفاتيح تسجيل',
+  revoke_enrolment_key: 'ألغى مفتاح تسجيل',
 };
 
 /** The detail in Arabic: a resolution's verdict ("false_alarm: text") by name, "all" recipients. */

@@ -2,6 +2,8 @@
 // each key is stored; the key binds to the first device id that uses it, and a device id that
 // has ever been bound to a key is from then on accepted only through a key.
 
+import type { Audited } from './repository';
+
 export interface StoredEnrolmentKey {
   id: number;
   /** The key's first characters, to tell keys apart in lists; the rest is never stored. */
@@ -23,7 +25,8 @@ export interface NewEnrolmentKey {
 
 /** Storage of the keys, on the same store as everything else; writes resolve once committed. */
 export interface EnrolmentKeyStore {
-  create(keys: readonly NewEnrolmentKey[], createdBy: string, atMs: number): Promise<StoredEnrolmentKey[]>;
+  /** Creates the keys and, in the same transaction, one audit entry for the batch. */
+  create(keys: readonly NewEnrolmentKey[], createdBy: string, atMs: number): Promise<Audited<StoredEnrolmentKey[]>>;
   list(): Promise<StoredEnrolmentKey[]>;
   findByHash(keyHash: string): Promise<StoredEnrolmentKey | null>;
   /**
@@ -31,13 +34,18 @@ export interface EnrolmentKeyStore {
    * answers the key as it is afterwards (its deviceId tells whether this binding took).
    */
   bind(id: number, deviceId: string, atMs: number): Promise<StoredEnrolmentKey | null>;
-  /** Keeps the first revocation; null when there is no such key. */
-  revoke(id: number, atMs: number): Promise<StoredEnrolmentKey | null>;
+  /** Keeps the first revocation (audited when it is this one); null when there is no such key. */
+  revoke(id: number, username: string, atMs: number): Promise<Audited<StoredEnrolmentKey> | null>;
   /** Every device id any key, revoked or not, was ever bound to. */
   enrolledDeviceIds(): Promise<string[]>;
   /** Keys bound or revoked at or after `sinceMs` (for other processes' caches). */
   changedSince(sinceMs: number): Promise<StoredEnrolmentKey[]>;
 }
+
+/** What the audit log says of a batch and of a revocation, on both engines. */
+export const createdKeysDetail = (count: number, label: string): string => (label ? `${count}: ${label}` : String(count));
+export const revokedKeyDetail = (k: Pick<StoredEnrolmentKey, 'hint' | 'deviceId'>): string =>
+  `${k.hint}…${k.deviceId !== null ? ` ${k.deviceId}` : ''}`;
 
 export interface EnrolmentKeyRow {
   id: number | string;

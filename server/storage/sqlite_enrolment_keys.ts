@@ -31,9 +31,10 @@ export class SqliteEnrolmentKeyWrites {
     return this._get(id);
   }
 
-  revoke(id: number, atMs: number): StoredEnrolmentKey | null {
-    this._s.revoke.run(atMs, id);
-    return this._get(id);
+  /** The key afterwards, and whether this call revoked it. */
+  revoke(id: number, atMs: number): { key: StoredEnrolmentKey | null; changed: boolean } {
+    const changed = this._s.revoke.run(atMs, id).changes === 1;
+    return { key: this._get(id), changed };
   }
 
   private _get(id: number | bigint): StoredEnrolmentKey | null {
@@ -42,13 +43,10 @@ export class SqliteEnrolmentKeyWrites {
   }
 }
 
-type Writes = Pick<SqliteEnrolmentKeyWrites, 'create' | 'bind' | 'revoke'>;
+type Writes = Pick<EnrolmentKeyStore, 'create' | 'bind' | 'revoke'>;
 
-/** Reads on the server's connection; writes through `writes`, which resolve once committed. */
-export function sqliteEnrolmentKeys(
-  db: Database.Database,
-  writes: { [K in keyof Writes]: (...args: Parameters<Writes[K]>) => Promise<ReturnType<Writes[K]>> },
-): EnrolmentKeyStore {
+/** Reads on the server's connection; writes through `writes` (the writer's operations), which resolve once committed. */
+export function sqliteEnrolmentKeys(db: Database.Database, writes: Writes): EnrolmentKeyStore {
   const s = {
     list: db.prepare(`SELECT ${ENROLMENT_KEY_COLUMNS} FROM enrolment_keys ORDER BY id DESC`),
     byHash: db.prepare(`SELECT ${ENROLMENT_KEY_COLUMNS} FROM enrolment_keys WHERE key_hash = ?`),

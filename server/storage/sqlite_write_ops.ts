@@ -16,7 +16,7 @@ import type {
   StoredMessage,
 } from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
-import type { NewEnrolmentKey, StoredEnrolmentKey } from './enrolment_keys';
+import { createdKeysDetail, revokedKeyDetail, type NewEnrolmentKey, type StoredEnrolmentKey } from './enrolment_keys';
 import { SqliteEnrolmentKeyWrites } from './sqlite_enrolment_keys';
 import { placeAlert, resolutionDetail, type ListeningRow, type PlacedAlert } from './incident_placement';
 import {
@@ -271,16 +271,21 @@ export class SqliteWriteOps {
     return changed;
   }
 
-  createEnrolmentKeys(keys: readonly NewEnrolmentKey[], createdBy: string, atMs: number): StoredEnrolmentKey[] {
-    return this._keys.create(keys, createdBy, atMs);
+  createEnrolmentKeys(keys: readonly NewEnrolmentKey[], createdBy: string, atMs: number): Audited<StoredEnrolmentKey[]> {
+    const made = this._keys.create(keys, createdBy, atMs);
+    const detail = createdKeysDetail(keys.length, keys[0]?.label ?? '');
+    return { value: made, audit: [this._audit({ username: createdBy, action: 'create_enrolment_keys', incidentId: null, alertId: null, detail }, atMs)] };
   }
 
   bindEnrolmentKey(id: number, deviceId: string, atMs: number): StoredEnrolmentKey | null {
     return this._keys.bind(id, deviceId, atMs);
   }
 
-  revokeEnrolmentKey(id: number, atMs: number): StoredEnrolmentKey | null {
-    return this._keys.revoke(id, atMs);
+  revokeEnrolmentKey(id: number, username: string, atMs: number): Audited<StoredEnrolmentKey> | null {
+    const { key, changed } = this._keys.revoke(id, atMs);
+    if (!key) return null;
+    const detail = revokedKeyDetail(key);
+    return { value: key, audit: changed ? [this._audit({ username, action: 'revoke_enrolment_key', incidentId: null, alertId: null, detail }, atMs)] : [] };
   }
 
   private _audit(entry: AuditInput, atMs: number): StoredAuditEntry {

@@ -29,14 +29,14 @@ export async function runKeysCommand(args: string[], store: EnrolmentKeyStore, b
     const count = Number(values.count ?? '1');
     if (!Number.isInteger(count) || count < 1 || count > MAX_KEYS_PER_BATCH) throw new Error(`--count must be 1 to ${MAX_KEYS_PER_BATCH}`);
     const base = (values.url ?? baseUrl).replace(/\/+$/, '');
-    const made = await createEnrolmentKeys(store, count, values.label ?? '', 'command line', nowMs);
+    const { value: made } = await createEnrolmentKeys(store, count, values.label ?? '', 'command line', nowMs);
     return made.map((k) => `${k.id}\t${base}/k/${k.key}`);
   }
   if (command === 'list' && rest.length === 0) return (await store.list()).map(describeKey);
   if (command === 'revoke' && rest.length === 1 && /^[1-9][0-9]*$/.test(rest[0])) {
-    const revoked = await store.revoke(Number(rest[0]), nowMs);
+    const revoked = await store.revoke(Number(rest[0]), 'command line', nowMs);
     if (!revoked) throw new Error(`no enrolment key ${rest[0]}`);
-    return [describeKey(revoked)];
+    return [describeKey(revoked.value)];
   }
   throw new Error(USAGE);
 }
