@@ -109,15 +109,16 @@ describe.each(storageVariants)('device updates on $name', (variant) => {
     await beat('TICK-1', { status: 'STANDBY' });
     await clock.advance(DEVICES_TICK_MS);
     const sent: { deviceId: string; status: string }[] = [];
-    while (!sent.some((d) => d.deviceId === 'TICK-1')) sent.push(...((await next('devices')) as typeof sent));
-    expect(sent.map((d) => d.deviceId)).toContain('TICK-2');
+    while (!(sent.some((d) => d.deviceId === 'TICK-1') && sent.some((d) => d.deviceId === 'TICK-2'))) {
+      sent.push(...((await next('devices')) as typeof sent));
+    }
     expect(sent.filter((d) => d.deviceId === 'TICK-1')).toEqual([expect.objectContaining({ status: 'STANDBY' })]);
 
     // Silent from now on: the tick that passes the 12-second mark reports it stale.
     await clock.advance(12_000);
     let update = (await next('devices')) as { deviceId: string; state: string }[];
     while (!update.some((d) => d.deviceId === 'TICK-1' && d.state === 'stale')) update = (await next('devices')) as typeof update;
-    expect(update).toEqual([expect.objectContaining({ deviceId: 'TICK-1', state: 'stale' })]);
+    expect(update).toContainEqual(expect.objectContaining({ deviceId: 'TICK-1', state: 'stale', status: 'STANDBY' }));
   });
 
 });

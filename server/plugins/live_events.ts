@@ -71,7 +71,12 @@ export const liveEvents: FastifyPluginAsync<PanelApiOptions> = async (app, { rep
       .catch((error) => app.log.warn({ err: error }, 'live event not forwarded'));
   });
 
-  const tickDevices = async (): Promise<void> => {
+  // One tick at a time, so devices go out in the order their changes happened: a tick that comes
+  // while the last one still runs waits for it.
+  let lastTick: Promise<void> = Promise.resolve();
+  const tickDevices = (): Promise<void> => (lastTick = lastTick.then(sendChanges, sendChanges));
+
+  const sendChanges = async (): Promise<void> => {
     const nowMs = clock.nowMs();
     const prevMs = lastTickMs;
     lastTickMs = nowMs;
