@@ -10,6 +10,8 @@ export interface PanelConfig {
   tlsKeyPath: string | null;
   dataDir: string;
   databaseUrl: string | null;
+  /** Panel processes sharing the port (PostgreSQL only); 1: this process serves alone. */
+  workers: number;
   adminPassword: string | null;
   /** Enrolment token -> fleet name. Empty: devices use /api/... with no token. */
   fleetTokens: Map<string, string>;
@@ -150,13 +152,21 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
   const requestTimeoutMs = positiveInt(env, 'ORVELA_REQUEST_TIMEOUT_MS', 15_000);
   // Node refuses a header limit longer than the whole request's.
   if (headersTimeoutMs > requestTimeoutMs) throw new Error('ORVELA_HEADERS_TIMEOUT_MS must not exceed ORVELA_REQUEST_TIMEOUT_MS');
+  const databaseUrl = env.ORVELA_DATABASE_URL || null;
+  const workers = positiveInt(env, 'ORVELA_WORKERS', 1);
+  if (workers > 1 && databaseUrl === null) {
+    throw new Error(
+      `ORVELA_WORKERS=${workers} needs PostgreSQL (set ORVELA_DATABASE_URL): a SQLite file has one writer, so the panel runs as one process on it`,
+    );
+  }
   return {
     host: env.ORVELA_HOST || '127.0.0.1',
     port: positiveInt(env, 'ORVELA_PORT', 8080),
     tlsCertPath,
     tlsKeyPath,
     dataDir: resolve(cwd, env.ORVELA_DATA_DIR || './data'),
-    databaseUrl: env.ORVELA_DATABASE_URL || null,
+    databaseUrl,
+    workers,
     adminPassword: env.ORVELA_ADMIN_PASSWORD || null,
     fleetTokens: parseFleetTokens(env.ORVELA_FLEET_TOKENS),
     acceptUnkeyedDevices: yesNo(env, 'ORVELA_ACCEPT_UNKEYED_DEVICES', true),
@@ -192,6 +202,7 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     tlsKeyPath: null,
     dataDir: '',
     databaseUrl: null,
+    workers: 1,
     adminPassword: 'test-admin-password',
     fleetTokens: new Map(),
     acceptUnkeyedDevices: true,

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig, type PanelConfig } from './config';
+import { isPanelWorker, startPanelWorkers } from './panel_workers';
 import { openStorage } from './storage/open_storage';
 
 export interface RunningPanel {
@@ -72,7 +73,7 @@ export async function startPanel(config: PanelConfig = loadConfig()): Promise<Ru
 }
 
 /** Stops on SIGINT or SIGTERM after in-flight requests are answered and the store is closed. */
-export function closeOnSignals(panel: RunningPanel): void {
+export function closeOnSignals(panel: { close(): Promise<void> }): void {
   const stop = (signal: string) => {
     console.log(`${signal}: shutting down`);
     panel.close().then(
@@ -87,8 +88,25 @@ export function closeOnSignals(panel: RunningPanel): void {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const panel = await startPanel();
+/**
+ * Serves as configured: this process alone, or ORVELA_WORKERS processes sharing the port.
+ * In a worker process it serves alone and the primary prints.
+ */
+export async function runPanel(config: PanelConfig): Promise<{ url: string; workers: number; close(): Promise<void> }> {
+  if (config.workers > 1 && !isPanelWorker()) {
+    const workers = await startPanelWorkers({
+      count: config.workers,
+      onUnexpectedExit: (id, code, signal) => console.error(`Panel worker ${id} ended (${code ?? signal}); starting another`),
+    });
+    closeOnSignals(workers);
+    return { url: workers.url, workers: workers.count, close: () => workers.close() };
+  }
+  const panel = await startPanel(config);
   closeOnSignals(panel);
-  console.log(`Control panel listening on ${panel.url}`);
+  return { url: panel.url, workers: 1, close: () => panel.close() };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const panel = await runPanel(loadConfig());
+  if (!isPanelWorker()) console.log(`Control panel listening on ${panel.url}${panel.workers > 1 ? ` (${panel.workers} processes)` : ''}`);
 }

@@ -26,6 +26,7 @@ import type {
   StoredMessage,
 } from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
+import { HeartbeatBuffer, type HeartbeatBufferOptions, type HeartbeatStore, type HeldHeartbeat } from './heartbeat_buffer';
 import { pgMigrations } from './pg_migrations';
 import {
   ALERT_COLUMNS,
@@ -34,7 +35,11 @@ import {
   auditFromRow,
   DEVICE_COLUMNS,
   deviceFromRow,
-  deviceQuerySql,
+  changedDevicesOf,
+  HEARTBEAT_STATES_SQL,
+  heartbeatStatesOf,
+  type ChangedDeviceRow,
+  type HeartbeatStateRow,
   groupDeliveries,
   INCIDENT_COLUMNS,
   incidentFilter,
@@ -107,21 +112,77 @@ export class PgRepository implements Repository {
   readonly engine = 'postgres' as const;
   readonly enrolmentKeys: EnrolmentKeyStore;
 
+  private _heartbeats!: HeartbeatBuffer;
+
   private constructor(private readonly _pool: pg.Pool) {
     this.enrolmentKeys = pgEnrolmentKeys(_pool);
   }
 
-  static async open(opts: PgOptions): Promise<PgRepository> {
+  static async open(opts: PgOptions, heartbeats: HeartbeatBufferOptions = {}): Promise<PgRepository> {
     const pool = new pg.Pool({ ...pgClientConfig(opts), max: opts.poolSize ?? 20 });
     // An idle client's connection error must not crash the process; the pool replaces it.
     pool.on('error', () => {});
     try {
       await migratePg(pool);
+      const repo = new PgRepository(pool);
+      repo._heartbeats = await HeartbeatBuffer.open(repo._heartbeatStore(), heartbeats);
+      return repo;
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PgRepository(pool);
+  }
+
+  private _heartbeatStore(): HeartbeatStore {
+    return {
+      loadHeartbeatStates: async () => heartbeatStatesOf((await this._pool.query<HeartbeatStateRow>(HEARTBEAT_STATES_SQL)).rows),
+      hasWaitingMessages: async (deviceId) => {
+        const { rows } = await this._pool.query<{ waiting: boolean }>({
+          name: 'orvela_has_waiting',
+          text: 'SELECT EXISTS (SELECT 1 FROM message_recipients WHERE device_id = $1 AND delivered_at IS NULL) AS waiting',
+          values: [deviceId],
+        });
+        return rows[0].waiting;
+      },
+      recordHeartbeatDurably: (hb, seenAtMs, senderAddress, reviveAfterMs) => this._recordHeartbeatDurably(hb, seenAtMs, senderAddress, reviveAfterMs),
+      writeHeartbeats: async (beats) => {
+        const column = <K extends keyof HeldHeartbeat>(k: K) => beats.map((b) => b[k]);
+        // One statement, one transaction; rows in id order, so two processes flushing at once
+        // lock them in the same order. Losing it in a crash costs a second of last-seen times.
+        await this._pool.query(
+          `INSERT INTO devices AS d (device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address, changed_at)
+           SELECT b.id, b.name, b.status, b.lat, b.lon, b.battery, b.seen, b.seen, b.address, b.changed
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::bigint[], $7::bigint[], $8::text[], $9::bigint[])
+             AS b(id, name, status, lat, lon, battery, seen, address, changed)
+           ON CONFLICT (device_id) DO UPDATE SET device_name = excluded.device_name, status = excluded.status,
+             latitude = excluded.latitude, longitude = excluded.longitude, battery_level = excluded.battery_level,
+             last_seen_at = excluded.last_seen_at, last_address = excluded.last_address,
+             changed_at = CASE WHEN d.device_name IS DISTINCT FROM excluded.device_name OR d.status IS DISTINCT FROM excluded.status
+               OR d.latitude IS DISTINCT FROM excluded.latitude OR d.longitude IS DISTINCT FROM excluded.longitude
+               OR d.battery_level IS DISTINCT FROM excluded.battery_level
+               THEN excluded.last_seen_at ELSE GREATEST(d.changed_at, excluded.changed_at) END
+           WHERE d.last_seen_at <= excluded.last_seen_at`,
+          [
+            column('deviceId'),
+            column('deviceName'),
+            column('status'),
+            column('latitude'),
+            column('longitude'),
+            column('batteryLevel'),
+            column('lastSeenAtMs'),
+            column('lastAddress'),
+            column('changedAtMs'),
+          ],
+        );
+      },
+      devicesWithIds: async (ids) =>
+        (await this._pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ANY($1::text[])`, [ids])).rows.map(deviceFromRow),
+    };
+  }
+
+  /** Writes the heartbeats held in memory now (the timer does it every second). */
+  flushHeartbeats(): Promise<void> {
+    return this._heartbeats.flush();
   }
 
   async insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): Promise<AlertOutcome> {
@@ -160,7 +221,11 @@ export class PgRepository implements Repository {
     });
   }
 
-  async recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]> {
+  recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]> {
+    return this._heartbeats.record(hb, seenAtMs, senderAddress, reviveAfterMs);
+  }
+
+  private async _recordHeartbeatDurably(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]> {
     // One statement, so one transaction. The UPDATE locks the waiting rows: a concurrent
     // heartbeat of the same device (another process) waits, then finds them delivered.
     // A heartbeat that delivers nothing commits without waiting for the disk: a crash can
@@ -199,18 +264,21 @@ export class PgRepository implements Repository {
   }
 
   async listDevices(query: DeviceQuery): Promise<StoredDevice[]> {
-    const { where, values } = deviceQuerySql(query, pgParam);
-    const { rows } = await this._pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ${where} ORDER BY last_seen_at DESC, device_id`, values);
-    return rows.map(deviceFromRow);
+    // Every device: a held heartbeat can move one across the archive age.
+    const { rows } = await this._pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices`);
+    return this._heartbeats.listed(rows.map(deviceFromRow), query);
   }
 
   async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[], afterDeviceId: string, limit: number): Promise<StoredDevice[]> {
     const changed = ['changed_at > $2', ...seenRanges.map((_, i) => `(last_seen_at > $${2 * i + 3} AND last_seen_at <= $${2 * i + 4})`)].join(' OR ');
-    const { rows } = await this._pool.query<DeviceRow>(
-      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id > $1 AND (${changed}) ORDER BY device_id LIMIT $${2 * seenRanges.length + 3}`,
-      [afterDeviceId, changedAfterMs, ...seenRanges.flat(), limit],
-    );
-    return rows.map(deviceFromRow);
+    const page = async (after: string, n: number) => {
+      const { rows } = await this._pool.query<ChangedDeviceRow>(
+        `SELECT ${DEVICE_COLUMNS}, changed_at FROM devices WHERE device_id > $1 AND (${changed}) ORDER BY device_id LIMIT $${2 * seenRanges.length + 3}`,
+        [after, changedAfterMs, ...seenRanges.flat(), n],
+      );
+      return changedDevicesOf(rows, changedAfterMs);
+    };
+    return this._heartbeats.changes(page, changedAfterMs, seenRanges, afterDeviceId, limit);
   }
 
   async listAlerts(query: AlertQuery): Promise<StoredAlert[]> {
@@ -407,6 +475,7 @@ export class PgRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    await this._heartbeats.close();
     await this._pool.end();
   }
 

@@ -1,7 +1,8 @@
 import { alertMembers, type HeartbeatStatus } from '../../src/models/wire';
 import type { Verdict } from '../api_schemas';
 import type { IncidentMember } from '../incidents';
-import type { AlertInput, AlertQuery, DeviceQuery, IncidentQuery, StoredAlert, StoredAuditEntry, StoredDevice, StoredIncident, StoredMessage } from './repository';
+import type { AlertInput, AlertQuery, IncidentQuery, StoredAlert, StoredAuditEntry, StoredDevice, StoredIncident, StoredMessage } from './repository';
+import type { HeartbeatState } from './heartbeat_buffer';
 
 // Row shapes shared by both engines (PostgreSQL BIGINT columns arrive as text, hence Number()).
 
@@ -208,11 +209,6 @@ export function incidentFilter(q: IncidentQuery, param: (n: number) => string): 
 }
 
 /** Devices archived or not, as asked. */
-export function deviceQuerySql(q: DeviceQuery, param: (n: number) => string): SqlFilter {
-  if (q.archived === 'include') return { where: '', values: [] };
-  return filterOf([[q.archived === 'only' ? 'last_seen_at <= ?' : 'last_seen_at > ?', q.archivedAtOrBeforeMs]], param);
-}
-
 export const INCIDENT_COLUMNS = `id, sound_type, first_alert_at, last_alert_at, alert_count, peak_confidence, members, latitude, longitude,
   listening_devices, reporting_devices, ack_by, ack_at, resolved_by, resolved_at, verdict, comment`;
 
@@ -239,4 +235,41 @@ export function groupDeliveries(messages: MessageRow[], recipients: RecipientRow
 /** Only the alert's own members go to the store, whatever else the object carries. */
 export function pickAlert(a: AlertInput): AlertInput {
   return Object.fromEntries(alertMembers.map((name) => [name, a[name]])) as AlertInput;
+}
+
+/** Every stored device's heartbeat state, read once when the store opens (both engines). */
+export const HEARTBEAT_STATES_SQL =
+  'SELECT device_id, device_name, status, latitude, longitude, battery_level, last_seen_at, last_address, changed_at FROM devices';
+
+export interface HeartbeatStateRow extends Omit<DeviceRow, 'first_seen_at' | 'accuracy'> {
+  changed_at: number | string;
+}
+
+export function heartbeatStatesOf(rows: readonly HeartbeatStateRow[]): Map<string, HeartbeatState> {
+  return new Map(
+    rows.map((r) => [
+      r.device_id,
+      {
+        deviceName: r.device_name,
+        status: r.status,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        batteryLevel: Number(r.battery_level),
+        lastSeenAtMs: Number(r.last_seen_at),
+        lastAddress: r.last_address,
+        changedAtMs: Number(r.changed_at),
+      },
+    ]),
+  );
+}
+
+/** A change query's rows carry their change time too. */
+export type ChangedDeviceRow = DeviceRow & { changed_at: number | string };
+
+/** The devices of a change query, and which of them changed after `changedAfterMs` by their stored change time. */
+export function changedDevicesOf(rows: readonly ChangedDeviceRow[], changedAfterMs: number): { devices: StoredDevice[]; changed: Set<string> } {
+  return {
+    devices: rows.map(deviceFromRow),
+    changed: new Set(rows.filter((r) => Number(r.changed_at) > changedAfterMs).map((r) => r.device_id)),
+  };
 }

@@ -32,7 +32,11 @@ import {
   auditFromRow,
   DEVICE_COLUMNS,
   deviceFromRow,
-  deviceQuerySql,
+  changedDevicesOf,
+  HEARTBEAT_STATES_SQL,
+  heartbeatStatesOf,
+  type ChangedDeviceRow,
+  type HeartbeatStateRow,
   INCIDENT_COLUMNS,
   incidentFilter,
   incidentFromRow,
@@ -42,6 +46,7 @@ import {
   type IncidentRow,
   type MessageRow,
 } from './rows';
+import { HeartbeatBuffer, type HeartbeatBufferOptions, type HeartbeatStore } from './heartbeat_buffer';
 import { InlineSqliteWriter } from './sqlite_inline_writer';
 import { sqliteMigrations } from './sqlite_migrations';
 import { ThreadSqliteWriter } from './sqlite_thread_writer';
@@ -72,6 +77,7 @@ export class SqliteRepository implements Repository {
   readonly engine = 'sqlite' as const;
   readonly enrolmentKeys: EnrolmentKeyStore;
   private readonly _s;
+  private _heartbeats!: HeartbeatBuffer;
 
   private constructor(
     private readonly _db: Database.Database,
@@ -85,6 +91,7 @@ export class SqliteRepository implements Repository {
     });
     this._s = {
       getIncident: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = ?`),
+      hasWaiting: db.prepare('SELECT 1 FROM message_recipients WHERE device_id = ? AND delivered_at IS NULL LIMIT 1').pluck(),
       incidentsLastAlertIn: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE last_alert_at > ? AND last_alert_at <= ?`),
       incidentAlerts: db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE incident_id = ? ORDER BY received_at, id`),
       listAudit: db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?'),
@@ -100,22 +107,48 @@ export class SqliteRepository implements Repository {
   }
 
   /** `path` ':memory:' gives a private store written on this thread (for tests). */
-  static async open(path: string): Promise<SqliteRepository> {
+  static async open(path: string, heartbeats: HeartbeatBufferOptions = {}): Promise<SqliteRepository> {
     const db = new Database(path);
     configureConnection(db);
     migrateSqlite(db);
-    if (path === ':memory:') return new SqliteRepository(db, new InlineSqliteWriter(db));
+    let writer: SqliteWriter;
     try {
-      return new SqliteRepository(db, await ThreadSqliteWriter.start(path));
+      writer = path === ':memory:' ? new InlineSqliteWriter(db) : await ThreadSqliteWriter.start(path);
     } catch (error) {
       db.close();
       throw error;
     }
+    const repo = new SqliteRepository(db, writer);
+    repo._heartbeats = await HeartbeatBuffer.open(repo._heartbeatStore(), heartbeats);
+    return repo;
   }
 
-  static openInDataDir(dataDir: string): Promise<SqliteRepository> {
+  static openInDataDir(dataDir: string, heartbeats: HeartbeatBufferOptions = {}): Promise<SqliteRepository> {
     mkdirSync(dataDir, { recursive: true });
-    return SqliteRepository.open(join(dataDir, SQLITE_FILE_NAME));
+    return SqliteRepository.open(join(dataDir, SQLITE_FILE_NAME), heartbeats);
+  }
+
+  private _heartbeatStore(): HeartbeatStore {
+    return {
+      loadHeartbeatStates: async () => heartbeatStatesOf(this._db.prepare(HEARTBEAT_STATES_SQL).all() as HeartbeatStateRow[]),
+      hasWaitingMessages: (deviceId) => this._s.hasWaiting.get(deviceId) !== undefined,
+      recordHeartbeatDurably: (hb, seenAtMs, senderAddress, reviveAfterMs) =>
+        this._writer.run('recordHeartbeat', [hb, seenAtMs, senderAddress, reviveAfterMs]),
+      writeHeartbeats: (beats) => this._writer.run('writeHeartbeats', [beats]),
+      devicesWithIds: async (ids) => {
+        const rows: DeviceRow[] = [];
+        for (let i = 0; i < ids.length; i += 500) {
+          const chunk = ids.slice(i, i + 500);
+          rows.push(...(this._db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id IN (${chunk.map(() => '?').join(',')})`).all(...chunk) as DeviceRow[]));
+        }
+        return rows.map(deviceFromRow);
+      },
+    };
+  }
+
+  /** Writes the heartbeats held in memory now (the timer does it every second). */
+  flushHeartbeats(): Promise<void> {
+    return this._heartbeats.flush();
   }
 
   insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): Promise<AlertOutcome> {
@@ -123,21 +156,22 @@ export class SqliteRepository implements Repository {
   }
 
   recordHeartbeat(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]> {
-    return this._writer.run('recordHeartbeat', [hb, seenAtMs, senderAddress, reviveAfterMs]);
+    return this._heartbeats.record(hb, seenAtMs, senderAddress, reviveAfterMs);
   }
 
   async listDevices(query: DeviceQuery): Promise<StoredDevice[]> {
-    const { where, values } = deviceQuerySql(query, () => '?');
-    const rows = this._db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices ${where} ORDER BY last_seen_at DESC, device_id`).all(...values);
-    return (rows as DeviceRow[]).map(deviceFromRow);
+    // Every device: a held heartbeat can move one across the archive age.
+    const rows = this._db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices`).all() as DeviceRow[];
+    return this._heartbeats.listed(rows.map(deviceFromRow), query);
   }
 
   async listDeviceChanges(changedAfterMs: number, seenRanges: readonly SeenRange[], afterDeviceId: string, limit: number): Promise<StoredDevice[]> {
     // Walks the primary key from the cursor, so a page costs only the rows up to its last one.
     const changed = ['changed_at > ?', ...seenRanges.map(() => '(last_seen_at > ? AND last_seen_at <= ?)')].join(' OR ');
-    const sql = `SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id > ? AND (${changed}) ORDER BY device_id LIMIT ?`;
-    const rows = this._db.prepare(sql).all(afterDeviceId, changedAfterMs, ...seenRanges.flat(), limit);
-    return (rows as DeviceRow[]).map(deviceFromRow);
+    const sql = `SELECT ${DEVICE_COLUMNS}, changed_at FROM devices WHERE device_id > ? AND (${changed}) ORDER BY device_id LIMIT ?`;
+    const page = async (after: string, n: number) =>
+      changedDevicesOf(this._db.prepare(sql).all(after, changedAfterMs, ...seenRanges.flat(), n) as ChangedDeviceRow[], changedAfterMs);
+    return this._heartbeats.changes(page, changedAfterMs, seenRanges, afterDeviceId, limit);
   }
 
   async listAlerts(query: AlertQuery): Promise<StoredAlert[]> {
@@ -236,6 +270,7 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    await this._heartbeats.close();
     await this._writer.close();
     this._db.close();
   }

@@ -16,6 +16,7 @@ import type {
   StoredMessage,
 } from './repository';
 import { MAX_MESSAGES_PER_REPLY } from './repository';
+import type { HeldHeartbeat } from './heartbeat_buffer';
 import { createdKeysDetail, revokedKeyDetail, type NewEnrolmentKey, type StoredEnrolmentKey } from './enrolment_keys';
 import { SqliteEnrolmentKeyWrites } from './sqlite_enrolment_keys';
 import { placeAlert, resolutionDetail, type ListeningRow, type PlacedAlert } from './incident_placement';
@@ -123,6 +124,18 @@ export class SqliteWriteOps {
              OR devices.battery_level IS NOT excluded.battery_level OR excluded.last_seen_at - devices.last_seen_at > @reviveAfterMs
              THEN excluded.last_seen_at ELSE devices.changed_at END`,
       ),
+      writeHeartbeat: db.prepare(
+        `INSERT INTO devices (device_id, device_name, status, latitude, longitude, battery_level, first_seen_at, last_seen_at, last_address, changed_at)
+         VALUES (@deviceId, @deviceName, @status, @latitude, @longitude, @batteryLevel, @lastSeenAtMs, @lastSeenAtMs, @lastAddress, @changedAtMs)
+         ON CONFLICT (device_id) DO UPDATE SET device_name = excluded.device_name, status = excluded.status,
+           latitude = excluded.latitude, longitude = excluded.longitude, battery_level = excluded.battery_level,
+           last_seen_at = excluded.last_seen_at, last_address = excluded.last_address,
+           changed_at = CASE WHEN devices.device_name IS NOT excluded.device_name OR devices.status IS NOT excluded.status
+             OR devices.latitude IS NOT excluded.latitude OR devices.longitude IS NOT excluded.longitude
+             OR devices.battery_level IS NOT excluded.battery_level
+             THEN excluded.last_seen_at ELSE MAX(devices.changed_at, excluded.changed_at) END
+         WHERE devices.last_seen_at <= excluded.last_seen_at`,
+      ),
       // Ordered by the index's own column, so no sort step on the hot path.
       waiting: db.prepare(
         `SELECT m.id, m.sender, m.message, m.sent_at FROM message_recipients r JOIN messages m ON m.id = r.message_id
@@ -211,6 +224,11 @@ export class SqliteWriteOps {
     const rows = this._s.waiting.all(hb.deviceId, MAX_MESSAGES_PER_REPLY) as { id: number; sender: string; message: string; sent_at: number }[];
     for (const r of rows) this._s.markDelivered.run(seenAtMs, r.id, hb.deviceId);
     return rows.map((r) => ({ id: r.id, sender: r.sender, message: r.message, sentAtMs: r.sent_at }));
+  }
+
+  /** The heartbeats held in memory since the last flush; the group commit makes them one transaction. */
+  writeHeartbeats(beats: readonly HeldHeartbeat[]): void {
+    for (const beat of beats) this._s.writeHeartbeat.run(beat);
   }
 
   ackAlert(id: number, username: string, atMs: number): Audited<StoredAlert> | null {

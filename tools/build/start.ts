@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../server/config';
-import { closeOnSignals, startPanel } from '../../server/server';
+import { runPanel } from '../../server/server';
 import { phoneAccessLines } from '../../server/phone_access';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -25,14 +25,13 @@ if (process.env.ORVELA_SKIP_BUILD !== '1') {
   }
 }
 
-const panel = await startPanel(config);
-closeOnSignals(panel);
+const panel = await runPanel(config);
 const adminHint = config.adminPassword
   ? 'the password in ORVELA_ADMIN_PASSWORD'
   : 'the password printed at its first start (above, if this is the first start)';
 console.log('');
 console.log(`Sensor app:      ${panel.url}/`);
-console.log(`Control panel:   ${panel.url}/panel/`);
+console.log(`Control panel:   ${panel.url}/panel/${panel.workers > 1 ? ` (${panel.workers} processes)` : ''}`);
 console.log(`Sign in as "admin" with ${adminHint}.`);
 console.log('');
 for (const line of phoneAccessLines({
