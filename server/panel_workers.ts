@@ -16,6 +16,10 @@ export interface PanelWorkersOptions {
   count: number;
   /** The workers' environment on top of this process's (tests give each run its own store). */
   env?: Record<string, string>;
+  /** Node's options for the workers; default: this process's (the TypeScript loader with it). */
+  execArgv?: string[];
+  /** True: the workers' output is not shown (tests). */
+  silent?: boolean;
   /** Told of a worker that ended on its own; it is replaced. */
   onUnexpectedExit?: (workerId: number, code: number | null, signal: string | null) => void;
 }
@@ -34,7 +38,7 @@ function urlOf(address: { address: string; port: number }, tls: boolean): string
  */
 export async function startPanelWorkers(opts: PanelWorkersOptions): Promise<PanelWorkers> {
   if (!cluster.isPrimary) throw new Error('panel workers are started from the primary process');
-  cluster.setupPrimary({ exec: workerEntry, execArgv: process.execArgv });
+  cluster.setupPrimary({ exec: workerEntry, execArgv: opts.execArgv ?? process.execArgv, silent: opts.silent ?? false });
   const env = { ...opts.env, ORVELA_PANEL_WORKER: '1' };
   let stopping = false;
   const live = new Set<Worker>();

@@ -113,6 +113,7 @@ export class PgRepository implements Repository {
   readonly enrolmentKeys: EnrolmentKeyStore;
 
   private _heartbeats!: HeartbeatBuffer;
+  private _closing: Promise<void> | null = null;
 
   private constructor(private readonly _pool: pg.Pool) {
     this.enrolmentKeys = pgEnrolmentKeys(_pool);
@@ -474,9 +475,12 @@ export class PgRepository implements Repository {
     await this._pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
-  async close(): Promise<void> {
-    await this._heartbeats.close();
-    await this._pool.end();
+  /** Writes the held heartbeats, then closes; a second call waits for the first. */
+  close(): Promise<void> {
+    return (this._closing ??= (async () => {
+      await this._heartbeats.close();
+      await this._pool.end();
+    })());
   }
 
   /** Placement reads the open incidents and then writes one: one alert of a sound type at a time. */

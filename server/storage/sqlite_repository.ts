@@ -78,6 +78,7 @@ export class SqliteRepository implements Repository {
   readonly enrolmentKeys: EnrolmentKeyStore;
   private readonly _s;
   private _heartbeats!: HeartbeatBuffer;
+  private _closing: Promise<void> | null = null;
 
   private constructor(
     private readonly _db: Database.Database,
@@ -269,9 +270,12 @@ export class SqliteRepository implements Repository {
     return this._writer.run('deleteSession', [tokenHash]);
   }
 
-  async close(): Promise<void> {
-    await this._heartbeats.close();
-    await this._writer.close();
-    this._db.close();
+  /** Writes the held heartbeats, then closes; a second call waits for the first. */
+  close(): Promise<void> {
+    return (this._closing ??= (async () => {
+      await this._heartbeats.close();
+      await this._writer.close();
+      this._db.close();
+    })());
   }
 }

@@ -22,7 +22,8 @@ export async function openPanel(
   https: BuildAppOptions['https'] = null,
 ): Promise<PanelFixture> {
   const clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0));
-  const storage = await variant.open();
+  // Held heartbeats are written when the test moves the clock past a flush.
+  const storage = await variant.open({ clock });
   const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD, ...overrides }), storage, clock, https });
   await app.ready();
   return {
