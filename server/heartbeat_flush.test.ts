@@ -49,7 +49,7 @@ describe.each(storageVariants)('heartbeats held in memory on $name', (variant) =
     // Not in the store yet...
     expect(await storedDevice(panel, 'HOLD-1')).toMatchObject({ status: 'LISTENING', lastSeenAtMs: firstMs });
     // ...nor in the live stream's change query, which overlays what is held.
-    expect((await panel.storage.repo.listDeviceChanges(laterMs - 1, [])).map((d) => [d.deviceId, d.status])).toEqual([['HOLD-1', 'STANDBY']]);
+    expect((await panel.storage.repo.listDeviceChanges(laterMs - 1, [], '', 500)).map((d) => [d.deviceId, d.status])).toEqual([['HOLD-1', 'STANDBY']]);
 
     await panel.clock.advance(HEARTBEAT_FLUSH_MS);
     expect(await storedDevice(panel, 'HOLD-1')).toMatchObject({ status: 'STANDBY', batteryLevel: 40, lastSeenAtMs: laterMs });
@@ -57,7 +57,7 @@ describe.each(storageVariants)('heartbeats held in memory on $name', (variant) =
     // The change survives the flush for a process that reads only the store.
     const other = await panel.storage.reopen();
     cleanups.push(() => other.close());
-    expect((await other.listDeviceChanges(laterMs - 1, [])).map((d) => d.deviceId)).toEqual(['HOLD-1']);
+    expect((await other.listDeviceChanges(laterMs - 1, [], '', 500)).map((d) => d.deviceId)).toEqual(['HOLD-1']);
   });
 
   it.skipIf(!variant.available)('closing the store writes what is held; messages are claimed once and durably', async () => {
