@@ -156,7 +156,7 @@ export class HeartbeatBuffer {
   /** The stored device with what this process heard since, if that is newer. */
   overlay(device: StoredDevice): StoredDevice {
     const held = this._held.get(device.deviceId) ?? this._writing.get(device.deviceId);
-    if (!held || held.lastSeenAtMs <= device.lastSeenAtMs) return device;
+    if (!held || held.lastSeenAtMs < device.lastSeenAtMs) return device;
     return {
       ...device,
       deviceName: held.deviceName,
