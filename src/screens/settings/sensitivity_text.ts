@@ -11,9 +11,9 @@ export const sensitivityName: Readonly<Record<Sensitivity, string>> = {
 export const sensitivityIntro =
   'تحدد أهدأ صوت يصل إلى نموذج التصنيف. الحساسية الأعلى تلتقط طائرات أبعد وأهدأ، وقد تزيد الإنذارات الكاذبة. لا تغير النموذج ولا عتبة الإنذار.';
 
-/** "gate 0.02 RMS · detection 80 % · false alarms 0.5 per hour", or that it is not measured yet. */
+/** Its gate, the share of outdoor drone seconds it catches and its false alarms an hour, or that they are not measured yet. */
 export function sensitivityHelpText(step: Sensitivity, figures: SensitivityFigures = sensitivityFigures[step]): string {
   const gate = `يتجاهل ما هو أهدأ من ‎${silenceGateRms[step]} RMS`;
   if (figures.recallPct === null || figures.falseAlarmsPerHour === null) return `${gate} • الأداء: لم يُقَس بعد لهذا النموذج`;
-  return `${gate} • اكتشاف الطائرات: ${figures.recallPct}٪ • إنذارات كاذبة: ${figures.falseAlarmsPerHour} في الساعة`;
+  return `${gate} • يلتقط ${figures.recallPct}٪ من ثواني صوت الطائرات في الخارج • ${figures.falseAlarmsPerHour} إنذار كاذب في الساعة`;
 }
