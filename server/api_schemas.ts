@@ -204,6 +204,18 @@ export const ackAllBody = {
 
 /** A POST that says nothing still sends `{}` (the panel takes every POST as JSON). */
 export const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+export const clipIdParams = object({ id: { type: 'string', pattern: '^[0-9a-f]{32}$' } });
+/** One evidence clip of an incident, with the alert it belongs to. */
+export const clipReply = object({
+  id: str,
+  alertId: int,
+  deviceId: str,
+  timestamp: str,
+  soundType: str,
+  receivedAt: isoTime,
+  bytes: int,
+});
+
 export const listOf = <T>(items: T) => ({ type: 'array', items }) as const;
 /** A route's reply schemas: the given one for 200, the error shape for every 4xx. */
 export const replies = <T>(ok: T) => ({ 200: ok, '4xx': errorReply }) as const;

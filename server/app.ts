@@ -9,6 +9,8 @@ import { fleetTimesOf, incidentRulesOf } from './device_state';
 import { basemap } from './plugins/basemap';
 import { dashboardApi } from './plugins/dashboard_api';
 import { enrolmentKeysApi } from './plugins/enrolment_keys_api';
+import { EvidenceStore } from './evidence_store';
+import { evidenceApi } from './plugins/evidence_api';
 import { exportApi } from './plugins/export_api';
 import { incidentsApi } from './plugins/incidents_api';
 import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
@@ -29,6 +31,9 @@ export interface BuildAppOptions {
   /** Told the generated administrator password, once, when the first start creates it. */
   onAdminCreated?: (username: string, generatedPassword: string | null) => void;
 }
+
+/** Expired clips are looked for this often (and after every new clip). */
+export const EVIDENCE_PRUNE_MS = 3_600_000;
 
 /**
  * Limits for slow senders (a body trickled in a byte at a time holds a connection and, at
@@ -78,7 +83,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ENROLMENT_SYNC_MS,
   );
   app.addHook('onClose', async () => clock.clearInterval(gateSync));
-  const deviceRoutes = { repo, bus, clock, config };
+  const evidence = config.evidenceDir
+    ? await EvidenceStore.open(config.evidenceDir, { retentionMs: config.evidenceRetentionMs, maxTotalBytes: config.evidenceMaxBytes })
+    : null;
+  if (evidence) {
+    const prune = () => void evidence.prune(clock.nowMs()).catch((error) => app.log.warn({ err: error }, 'evidence clips not pruned'));
+    prune();
+    const pruneTimer = clock.setInterval(prune, EVIDENCE_PRUNE_MS);
+    app.addHook('onClose', async () => clock.clearInterval(pruneTimer));
+  }
+  const deviceRoutes = { repo, bus, clock, config, evidence };
   await app.register(async (devices) => {
     await devices.register(helmet, helmetOptions(deviceApiPolicy, { tls, crossOrigin: true }));
     await devices.register(devicesProtocol, { ...deviceRoutes, gate });
@@ -96,6 +110,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         await guarded.register(dashboardApi, panelOptions);
         await guarded.register(incidentsApi, panelOptions);
         await guarded.register(exportApi, panelOptions);
+        if (evidence) await guarded.register(evidenceApi, { repo, evidence });
         await guarded.register(liveEvents, panelOptions);
         await guarded.register(enrolmentKeysApi, { repo, bus, clock, gate });
         await guarded.register(basemap, {

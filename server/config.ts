@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { defaultOnlineWithinMs } from '../src/models/report_timing';
 
 /** Every setting of the control panel, read from the environment once at start. */
@@ -58,6 +58,10 @@ export interface PanelConfig {
   mapTileUrl: string | null;
   mapPmtilesPath: string | null;
   mapAttribution: string;
+  /** Evidence clips from the sensors: their folder (null: clips are not taken), how long they are kept, and the most they may take together. */
+  evidenceDir: string | null;
+  evidenceRetentionMs: number;
+  evidenceMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -139,6 +143,16 @@ export function parseTileUrl(raw: string | undefined): string | null {
   return raw;
 }
 
+/** Clips go into `<data folder>/evidence` unless ORVELA_EVIDENCE_DIR names another, or is `off`. */
+function evidenceSettings(env: Env, cwd: string) {
+  const dir = env.ORVELA_EVIDENCE_DIR || join(env.ORVELA_DATA_DIR || './data', 'evidence');
+  return {
+    evidenceDir: dir === 'off' ? null : resolve(cwd, dir),
+    evidenceRetentionMs: positiveInt(env, 'ORVELA_EVIDENCE_RETENTION_DAYS', 14) * 86_400_000,
+    evidenceMaxBytes: positiveInt(env, 'ORVELA_EVIDENCE_MAX_MB', 2048) * 1024 * 1024,
+  };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelConfig {
   const tlsCertPath = env.ORVELA_TLS_CERT || null;
   const tlsKeyPath = env.ORVELA_TLS_KEY || null;
@@ -190,6 +204,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     mapTileUrl: parseTileUrl(env.ORVELA_MAP_TILE_URL),
     mapPmtilesPath: env.ORVELA_MAP_PMTILES ? resolve(cwd, env.ORVELA_MAP_PMTILES) : null,
     mapAttribution: env.ORVELA_MAP_ATTRIBUTION ?? '',
+    ...evidenceSettings(env, cwd),
   };
 }
 
@@ -229,6 +244,9 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     mapTileUrl: null,
     mapPmtilesPath: null,
     mapAttribution: '',
+    evidenceDir: null,
+    evidenceRetentionMs: 14 * 86_400_000,
+    evidenceMaxBytes: 2048 * 1024 * 1024,
     ...overrides,
   };
 }

@@ -10,6 +10,8 @@ import type { StoredEnrolmentKey } from '../storage/enrolment_keys';
 import { incidentRulesOf } from '../device_state';
 import type { LiveBus } from '../storage/live_bus';
 import type { AlertInput, HeartbeatInput, Repository } from '../storage/repository';
+import { checkClipWav, clipMaxBytes } from '../../src/models/evidence_clip';
+import type { EvidenceStore } from '../evidence_store';
 import { publish } from './panel_api_options';
 import { jsonErrorHandler } from './request_errors';
 
@@ -22,6 +24,8 @@ export interface DevicesProtocolOptions {
   clock: Clock;
   config: PanelConfig;
   gate: EnrolmentGate;
+  /** Where evidence clips go; null: the clip route is not offered. */
+  evidence: EvidenceStore | null;
 }
 
 declare module 'fastify' {
@@ -35,6 +39,18 @@ declare module 'fastify' {
 
 const { $id: _a, $schema: _as, ...alertSchema } = alertBodySchema;
 const { $id: _h, $schema: _hs, ...heartbeatSchema } = heartbeatBodySchema;
+const { properties: alertMembers } = alertSchema;
+
+/** A clip names its alert in the query: the body is the audio itself. */
+const evidenceQuery = {
+  type: 'object',
+  required: ['deviceId', 'timestamp', 'soundType'],
+  additionalProperties: false,
+  properties: { deviceId: alertMembers.deviceId, timestamp: alertMembers.timestamp, soundType: alertMembers.soundType },
+} as const;
+/** A phone sends at most one clip per 30 s. */
+const CLIPS_PER_DEVICE_PER_MIN = 10;
+const WAV_TYPES = ['audio/wav', 'audio/x-wav', 'audio/wave'];
 
 /**
  * POST /api/alerts and /api/heartbeat, for unkeyed devices under `/api` (or `/:fleetToken/api`
@@ -43,7 +59,7 @@ const { $id: _h, $schema: _hs, ...heartbeatSchema } = heartbeatBodySchema;
  * A key binds to the first device id that uses it; a body with another id is refused (403), and
  * an id bound to a key is refused without it. Unkeyed devices can be refused altogether.
  */
-export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async (app, { repo, bus, clock, config, gate }) => {
+export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async (app, { repo, bus, clock, config, gate, evidence }) => {
   app.decorateRequest('deviceRateKey', '');
   app.decorateRequest('enrolmentKey', null);
 
@@ -76,6 +92,7 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
   const rules = incidentRulesOf(config);
   const alertLimit = limitPerDevice(config.rateAlertsDevicePerMin, 'alerts');
   const heartbeatLimit = limitPerDevice(config.rateDevicePerMin, 'heartbeats');
+  const clipLimit = limitPerDevice(CLIPS_PER_DEVICE_PER_MIN, 'clips');
 
   /** The two routes in `scope`, with `identify` deciding who is speaking and under what to count it. */
   const deviceRoutes = (scope: FastifyInstance, identify: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) => {
@@ -116,6 +133,22 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
         return reply.code(200).type('application/json; charset=utf-8').send(body);
       },
     );
+
+    if (evidence === null) return;
+    // The audio of a confirmed threat, beside its alert. Only this route takes a body that is not JSON.
+    scope.addContentTypeParser(WAV_TYPES, { parseAs: 'buffer', bodyLimit: clipMaxBytes }, (_request, body, done) => done(null, body));
+    scope.post<{ Querystring: { deviceId: string; timestamp: string; soundType: string }; Body: Buffer }>(
+      '/evidence',
+      { schema: { querystring: evidenceQuery }, bodyLimit: clipMaxBytes, preHandler: [identify, clipLimit] },
+      async (request, reply) => {
+        if (!Buffer.isBuffer(request.body)) return reply.code(415).send({ error: 'unsupported_media_type', message: `send ${WAV_TYPES[0]}` });
+        const checked = checkClipWav(request.body);
+        if (!checked.ok) return reply.code(422).send({ error: 'invalid_audio', message: checked.problem });
+        const { deviceId, timestamp, soundType } = request.query;
+        const { clip } = await evidence.add({ deviceId, timestamp, soundType }, request.body, clock.nowMs());
+        return reply.code(201).send({ id: clip.id });
+      },
+    );
   };
 
   // The app runs in a browser on another origin; devices carry no credentials. Registered in
@@ -123,7 +156,11 @@ export const devicesProtocol: FastifyPluginAsync<DevicesProtocolOptions> = async
   const allowAnyOrigin = (scope: FastifyInstance) =>
     scope.register(cors, { origin: '*', methods: ['POST'], allowedHeaders: ['Content-Type'], maxAge: 86_400, hideOptionsRoute: true });
 
-  const deviceIdOf = (request: FastifyRequest) => (request.body as { deviceId: string }).deviceId;
+  // A clip's device id is in its query; an alert's or heartbeat's in its body.
+  const deviceIdOf = (request: FastifyRequest) =>
+    request.routeOptions.url?.endsWith('/evidence')
+      ? (request.query as { deviceId: string }).deviceId
+      : (request.body as { deviceId: string }).deviceId;
 
   if (config.acceptUnkeyedDevices) {
     await app.register(
