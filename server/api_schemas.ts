@@ -17,6 +17,8 @@ export const auditActions = [
   'send_message',
   'create_enrolment_keys',
   'revoke_enrolment_key',
+  'add_operator',
+  'update_operator',
 ] as const;
 export type AuditAction = (typeof auditActions)[number];
 

@@ -5,6 +5,9 @@ import { FALLBACK_POSITION, isPositionKnown, isQuiet, type IncidentRules } from 
 import type { AlertInput, MessageInput, StoredAlert, StoredAuditEntry, StoredDevice, StoredIncident, StoredMessage } from './storage/repository';
 import { pickAlert } from './storage/rows';
 import type { StoredEnrolmentKey } from './storage/enrolment_keys';
+import type { OperatorRole, OperatorSummary } from './storage/operators';
+
+export type { OperatorRole };
 
 // The JSON the dashboard API answers with (documented in server/README.md). The dashboard
 // imports these types only, so none of the server code below reaches its bundle.
@@ -284,5 +287,22 @@ export function apiEnrolmentKey(k: StoredEnrolmentKey): EnrolmentKey {
     deviceId: k.deviceId,
     boundAt: isoOrNull(k.boundAtMs),
     revokedAt: isoOrNull(k.revokedAtMs),
+  };
+}
+
+/** An operator account as the administrators' list shows it (never its password hash). */
+export interface OperatorAccount {
+  username: string;
+  role: OperatorRole;
+  createdAt: string;
+  disabledAt: string | null;
+}
+
+export function apiOperator(o: OperatorSummary): OperatorAccount {
+  return {
+    username: o.username,
+    role: o.role,
+    createdAt: new Date(o.createdAtMs).toISOString(),
+    disabledAt: o.disabledAtMs === null ? null : new Date(o.disabledAtMs).toISOString(),
   };
 }

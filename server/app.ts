@@ -17,6 +17,8 @@ import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
 import { devicesProtocol } from './plugins/devices_protocol';
 import { installStrictJsonParser } from './plugins/json_body';
 import { liveEvents } from './plugins/live_events';
+import { operatorsApi } from './plugins/operators_api';
+import { requireRole } from './plugins/role_guard';
 import { sameOriginJsonOnly } from './plugins/same_origin_guard';
 import { staticFiles } from './plugins/static_files';
 import { dashboardPolicy, deviceApiPolicy, helmetOptions, sensorAppPolicy } from './security_headers';
@@ -28,6 +30,8 @@ export interface BuildAppOptions {
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
+  /** Told of every route as it is added (tests derive their route lists from it). */
+  onRoute?: (route: { method: string | string[]; url: string; config?: unknown }) => void;
   /** Told the generated administrator password, once, when the first start creates it. */
   onAdminCreated?: (username: string, generatedPassword: string | null) => void;
 }
@@ -68,6 +72,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, formats: wireFormats } },
   } as FastifyServerOptions);
 
+  if (opts.onRoute) {
+    const told = opts.onRoute;
+    app.addHook('onRoute', (route) => told({ method: route.method, url: route.url, config: route.config }));
+  }
   app.decorateRequest('operator', null);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -106,6 +114,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await panelApi.register(dashboardAuth, { repo, clock, config });
       await panelApi.register(async (guarded) => {
         guarded.addHook('onRequest', requireSession(repo, clock));
+        guarded.addHook('onRequest', requireRole);
         const panelOptions = { repo, bus, clock, times: fleetTimesOf(config), rules: incidentRulesOf(config) };
         await guarded.register(dashboardApi, panelOptions);
         await guarded.register(incidentsApi, panelOptions);
@@ -113,6 +122,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         if (evidence) await guarded.register(evidenceApi, { repo, evidence });
         await guarded.register(liveEvents, panelOptions);
         await guarded.register(enrolmentKeysApi, { repo, bus, clock, gate });
+        await guarded.register(operatorsApi, { repo, bus, clock });
         await guarded.register(basemap, {
           tileUrl: config.mapTileUrl,
           pmtilesPath: config.mapPmtilesPath,

@@ -15,11 +15,15 @@ import type {
   Message,
   NewMessage,
   Operator,
+  OperatorAccount,
+  OperatorRole,
   PanelSettings,
   Verdict,
 } from '../api_shapes';
 
 export type {
+  OperatorAccount,
+  OperatorRole,
   Alert,
   ArchivedFilter,
   AuditEntry,
@@ -113,6 +117,11 @@ export const api = {
   createEnrolmentKeys: (count: number, label: string) =>
     call<{ keys: CreatedEnrolmentKey[] }>('POST', '/enrolment-keys', { count, label }),
   revokeEnrolmentKey: (id: number) => call<EnrolmentKey>('POST', `/enrolment-keys/${id}/revoke`),
+  operators: () => call<OperatorAccount[]>('GET', '/operators'),
+  addOperator: (username: string, role: OperatorRole) => call<{ operator: OperatorAccount; password: string }>('POST', '/operators', { username, role }),
+  changeOperator: (username: string, change: { role?: OperatorRole; disabled?: boolean }) =>
+    call<OperatorAccount>('POST', `/operators/${encodeURIComponent(username)}`, change),
+  resetOperator: (username: string) => call<{ operator: OperatorAccount; password: string }>('POST', `/operators/${encodeURIComponent(username)}/reset`),
 };
 
 /** Where a browser downloads an export; `from` and `to` are required by the panel. */

@@ -13,6 +13,8 @@ export const auditActionLabel: Record<AuditAction, string> = {
   send_message: 'أرسل رسالة',
   create_enrolment_keys: 'أنشأ مفاتيح تسجيل',
   revoke_enrolment_key: 'ألغى مفتاح تسجيل',
+  add_operator: 'أضاف مستخدماً',
+  update_operator: 'عدّل مستخدماً',
 };
 
 /** The detail in Arabic: a resolution's verdict ("false_alarm: text") by name, "all" recipients. */

@@ -20,6 +20,7 @@ import { attentionIncidents } from './incident_attention';
 import { AttentionControls } from './attention_controls';
 import { countOf, devicesNoun } from './arabic_count';
 import { EnrolmentKeysPanel } from './enrolment_keys_panel';
+import { OperatorsPanel } from './operators_panel';
 
 interface Props {
   operator: Operator;
@@ -160,6 +161,11 @@ export function DashboardPage({ operator, onUnauthorized, onSignOut }: Props) {
           {operator.role === 'admin' && (
             <Section title="مفاتيح تسجيل الأجهزة" testId="enrolment-keys-section">
               <EnrolmentKeysPanel onUnauthorized={lostSession} />
+            </Section>
+          )}
+          {operator.role === 'admin' && (
+            <Section title="المستخدمون" testId="operators-section">
+              <OperatorsPanel onUnauthorized={lostSession} />
             </Section>
           )}
         </Box>

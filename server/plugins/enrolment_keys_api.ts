@@ -5,6 +5,7 @@ import type { EnrolmentGate } from '../enrolment_gate';
 import { createEnrolmentKeys, KEY_LABEL_MAX_LENGTH, MAX_KEYS_PER_BATCH } from '../enrolment_keys_service';
 import type { LiveBus } from '../storage/live_bus';
 import type { Repository } from '../storage/repository';
+import { adminOnly } from './role_guard';
 import { publishAudit } from './panel_api_options';
 import { jsonErrorHandler } from './request_errors';
 
@@ -30,9 +31,7 @@ const createSchema = {
  */
 export const enrolmentKeysApi: FastifyPluginAsync<EnrolmentKeysApiOptions> = async (app, { repo, bus, clock, gate }) => {
   app.setErrorHandler(jsonErrorHandler);
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.operator?.role !== 'admin') return reply.code(403).send({ error: 'forbidden', message: 'administrators only' });
-  });
+  adminOnly(app);
 
   app.get('/enrolment-keys', async () => (await repo.enrolmentKeys.list()).map(apiEnrolmentKey));
 

@@ -1,5 +1,8 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
 import { pgEnrolmentKeys } from './pg_enrolment_keys';
+import { pgOperators } from './pg_operators';
+import { inTransaction } from './pg_transaction';
+import type { OperatorStore } from './operators';
 import pg from 'pg';
 import type { Verdict } from '../api_schemas';
 import { joinableSinceMs, corroborate, type IncidentRules } from '../incidents';
@@ -78,22 +81,6 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/** Runs `work` in one transaction on a pooled connection: committed if it resolves, rolled back if it throws. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 export async function migratePg(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
@@ -111,12 +98,14 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
 export class PgRepository implements Repository {
   readonly engine = 'postgres' as const;
   readonly enrolmentKeys: EnrolmentKeyStore;
+  readonly operators: OperatorStore;
 
   private _heartbeats!: HeartbeatBuffer;
   private _closing: Promise<void> | null = null;
 
   private constructor(private readonly _pool: pg.Pool) {
     this.enrolmentKeys = pgEnrolmentKeys(_pool);
+    this.operators = pgOperators(_pool);
   }
 
   static async open(opts: PgOptions, heartbeats: HeartbeatBufferOptions = {}): Promise<PgRepository> {
@@ -446,7 +435,7 @@ export class PgRepository implements Repository {
 
   async findOperator(username: string): Promise<Operator | null> {
     const { rows } = await this._pool.query<{ username: string; password_hash: string; role: string }>(
-      'SELECT username, password_hash, role FROM operators WHERE username = $1',
+      'SELECT username, password_hash, role FROM operators WHERE username = $1 AND disabled_at IS NULL',
       [username],
     );
     return rows[0] ? { username: rows[0].username, passwordHash: rows[0].password_hash, role: rows[0].role } : null;
@@ -465,7 +454,7 @@ export class PgRepository implements Repository {
   async findSession(tokenHash: string, nowMs: number): Promise<SessionOwner | null> {
     const { rows } = await this._pool.query<SessionOwner>(
       `SELECT o.username, o.role FROM sessions s JOIN operators o ON o.username = s.username
-       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND o.disabled_at IS NULL`,
       [tokenHash, nowMs],
     );
     return rows[0] ?? null;

@@ -1,4 +1,5 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
+import type { OperatorStore } from './operators';
 import { wireLimits, type AlertBody, type HeartbeatBody, type HeartbeatStatus } from '../../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
 import type { Corroboration, IncidentRules, IncidentSummary } from '../incidents';
@@ -140,6 +141,7 @@ export type SeenRange = readonly [number, number];
 export interface Repository {
   readonly engine: 'sqlite' | 'postgres';
   readonly enrolmentKeys: EnrolmentKeyStore;
+  readonly operators: OperatorStore;
 
   /**
    * Stores an alert once (a repeat of the same device, timestamp and sound type is answered
@@ -202,6 +204,7 @@ export interface Repository {
 
   /** False when an operator of that name exists already. */
   createOperatorIfAbsent(operator: Operator, createdAtMs: number): Promise<boolean>;
+  /** An account that may sign in: null for an unknown or disabled one. */
   findOperator(username: string): Promise<Operator | null>;
 
   createSession(tokenHash: string, username: string, createdAtMs: number, expiresAtMs: number): Promise<void>;

@@ -143,4 +143,9 @@ export const sqliteMigrations: readonly string[] = [
   CREATE UNIQUE INDEX enrolment_keys_live_device ON enrolment_keys (device_id) WHERE device_id IS NOT NULL AND revoked_at IS NULL;
   CREATE INDEX enrolment_keys_device ON enrolment_keys (device_id);
   `,
+  // Operators can be disabled (their sessions end and they cannot sign in).
+  `
+  ALTER TABLE operators ADD COLUMN disabled_at INTEGER;
+  CREATE INDEX sessions_username ON sessions (username);
+  `,
 ];

@@ -1,5 +1,7 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
 import { sqliteEnrolmentKeys } from './sqlite_enrolment_keys';
+import { sqliteOperators } from './sqlite_operators';
+import type { OperatorStore } from './operators';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,6 +78,7 @@ export function migrateSqlite(db: Database.Database): void {
 export class SqliteRepository implements Repository {
   readonly engine = 'sqlite' as const;
   readonly enrolmentKeys: EnrolmentKeyStore;
+  readonly operators: OperatorStore;
   private readonly _s;
   private _heartbeats!: HeartbeatBuffer;
   private _closing: Promise<void> | null = null;
@@ -90,6 +93,10 @@ export class SqliteRepository implements Repository {
       bind: (...args) => _writer.run('bindEnrolmentKey', args),
       revoke: (...args) => _writer.run('revokeEnrolmentKey', args),
     });
+    this.operators = sqliteOperators(db, {
+      add: (...args) => _writer.run('addOperator', args),
+      update: (...args) => _writer.run('updateOperator', args),
+    });
     this._s = {
       getIncident: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = ?`),
       hasWaiting: db.prepare('SELECT 1 FROM message_recipients WHERE device_id = ? AND delivered_at IS NULL LIMIT 1').pluck(),
@@ -99,10 +106,10 @@ export class SqliteRepository implements Repository {
       listIncidentAudit: db.prepare('SELECT * FROM audit_log WHERE incident_id = ? ORDER BY id DESC LIMIT ?'),
       listMessages: db.prepare('SELECT * FROM messages ORDER BY id DESC LIMIT ?'),
       getMessage: db.prepare('SELECT * FROM messages WHERE id = ?'),
-      findOperator: db.prepare('SELECT username, password_hash, role FROM operators WHERE username = ?'),
+      findOperator: db.prepare('SELECT username, password_hash, role FROM operators WHERE username = ? AND disabled_at IS NULL'),
       findSession: db.prepare(
         `SELECT o.username, o.role FROM sessions s JOIN operators o ON o.username = s.username
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+         WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled_at IS NULL`,
       ),
     };
   }

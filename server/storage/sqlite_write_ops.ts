@@ -19,6 +19,8 @@ import { MAX_MESSAGES_PER_REPLY } from './repository';
 import type { HeldHeartbeat } from './heartbeat_buffer';
 import { createdKeysDetail, revokedKeyDetail, type NewEnrolmentKey, type StoredEnrolmentKey } from './enrolment_keys';
 import { SqliteEnrolmentKeyWrites } from './sqlite_enrolment_keys';
+import { SqliteOperatorWrites } from './sqlite_operators';
+import { operatorChangeDetail, type OperatorChange, type OperatorRole, type OperatorSummary } from './operators';
 import { placeAlert, resolutionDetail, type ListeningRow, type PlacedAlert } from './incident_placement';
 import {
   ALERT_COLUMNS,
@@ -69,10 +71,12 @@ export function messagesWithDeliveries(db: Database.Database, rows: MessageRow[]
 export class SqliteWriteOps {
   private readonly _s;
   private readonly _keys: SqliteEnrolmentKeyWrites;
+  private readonly _operators: SqliteOperatorWrites;
 
   constructor(private readonly _db: Database.Database) {
     const db = _db;
     this._keys = new SqliteEnrolmentKeyWrites(db);
+    this._operators = new SqliteOperatorWrites(db);
     this._s = {
       insertAlert: db.prepare(
         `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
@@ -304,6 +308,19 @@ export class SqliteWriteOps {
     if (!key) return null;
     const detail = revokedKeyDetail(key);
     return { value: key, audit: changed ? [this._audit({ username, action: 'revoke_enrolment_key', incidentId: null, alertId: null, detail }, atMs)] : [] };
+  }
+
+  addOperator(username: string, role: OperatorRole, passwordHash: string, by: string, atMs: number): Audited<OperatorSummary> | null {
+    const made = this._operators.add(username, role, passwordHash, atMs);
+    if (!made) return null;
+    return { value: made, audit: [this._audit({ username: by, action: 'add_operator', incidentId: null, alertId: null, detail: `${username}: ${role}` }, atMs)] };
+  }
+
+  updateOperator(username: string, change: OperatorChange, by: string, atMs: number): Audited<OperatorSummary> | null {
+    const changed = this._operators.update(username, change, atMs);
+    if (!changed) return null;
+    const detail = operatorChangeDetail(username, change);
+    return { value: changed, audit: [this._audit({ username: by, action: 'update_operator', incidentId: null, alertId: null, detail }, atMs)] };
   }
 
   private _audit(entry: AuditInput, atMs: number): StoredAuditEntry {

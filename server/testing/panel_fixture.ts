@@ -9,9 +9,17 @@ export interface PanelFixture {
   app: FastifyInstance;
   clock: FakeClock;
   storage: Awaited<ReturnType<StorageVariant['open']>>;
-  /** Signs in as admin and returns the Cookie header value. */
-  signIn(): Promise<string>;
+  /** Every route the app added, one entry per method. */
+  routes: PanelRoute[];
+  /** Signs in (as admin unless told) and returns the Cookie header value. */
+  signIn(username?: string, password?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface PanelRoute {
+  method: string;
+  url: string;
+  config: { minRole?: string };
 }
 
 export const ADMIN_PASSWORD = 'test-admin-password';
@@ -24,14 +32,19 @@ export async function openPanel(
   const clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0));
   // Held heartbeats are written when the test moves the clock past a flush.
   const storage = await variant.open({ clock });
-  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD, ...overrides }), storage, clock, https });
+  const routes: PanelRoute[] = [];
+  const onRoute: BuildAppOptions['onRoute'] = (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, config: (r.config ?? {}) as PanelRoute['config'] });
+  };
+  const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD, ...overrides }), storage, clock, https, onRoute });
   await app.ready();
   return {
     app,
     clock,
     storage,
-    async signIn() {
-      const res = await app.inject({ method: 'POST', url: '/panel/api/login', payload: { username: 'admin', password: ADMIN_PASSWORD } });
+    routes,
+    async signIn(username = 'admin', password = ADMIN_PASSWORD) {
+      const res = await app.inject({ method: 'POST', url: '/panel/api/login', payload: { username, password } });
       if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
       return cookieOf(res);
     },
