@@ -54,10 +54,11 @@ describe.each(storageVariants)('heartbeats held in memory on $name', (variant) =
     await panel.clock.advance(HEARTBEAT_FLUSH_MS);
     expect(await storedDevice(panel, 'HOLD-1')).toMatchObject({ status: 'STANDBY', batteryLevel: 40, lastSeenAtMs: laterMs });
     expect(await storedDevice(panel, 'HOLD-2')).toMatchObject({ lastSeenAtMs: laterMs });
-    // The change survives the flush for a process that reads only the store.
+    // For a process that reads only the store, the change is dated by the flush, so its live
+    // stream, a little behind its last run, finds it however late the flush came.
     const other = await panel.storage.reopen();
     cleanups.push(() => other.close());
-    expect((await other.listDeviceChanges(laterMs - 1, [], '', 500)).map((d) => d.deviceId)).toEqual(['HOLD-1']);
+    expect((await other.listDeviceChanges(laterMs, [], '', 500)).map((d) => d.deviceId)).toEqual(['HOLD-1']);
   });
 
   it.skipIf(!variant.available)('closing the store writes what is held; messages are claimed once and durably', async () => {

@@ -30,10 +30,12 @@ export interface HeartbeatStore {
   recordHeartbeatDurably(hb: HeartbeatInput, seenAtMs: number, senderAddress: string, reviveAfterMs: number): Promise<OutgoingMessage[]>;
   /**
    * Writes the heartbeats in one transaction; a device row already holding a later heartbeat
-   * (another panel process) is left as it is. Its change time moves to the heartbeat's when
-   * what it shows differs from the row, else to the held change time if that is later.
+   * (another panel process) is left as it is. When what a device shows differs from its row, or
+   * its held change time is later than the row's, its change time becomes `flushedAtMs`: the
+   * live stream of every process, which reads the store a little behind its last run, then
+   * finds the change however long the flush waited.
    */
-  writeHeartbeats(beats: readonly HeldHeartbeat[]): Promise<void>;
+  writeHeartbeats(beats: readonly HeldHeartbeat[], flushedAtMs: number): Promise<void>;
   devicesWithIds(ids: readonly string[]): Promise<StoredDevice[]>;
 }
 
@@ -132,7 +134,7 @@ export class HeartbeatBuffer {
     this._held = new Map();
     const beats = [...this._writing.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
     this._flushing = this._store
-      .writeHeartbeats(beats)
+      .writeHeartbeats(beats, this._clock.nowMs())
       .catch((error: unknown) => {
         // Kept for the next flush, unless a later heartbeat of the device is held by then.
         for (const beat of beats) if (!this._held.has(beat.deviceId)) this._held.set(beat.deviceId, beat);

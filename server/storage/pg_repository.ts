@@ -135,7 +135,7 @@ export class PgRepository implements Repository {
         return rows[0].waiting;
       },
       recordHeartbeatDurably: (hb, seenAtMs, senderAddress, reviveAfterMs) => this._recordHeartbeatDurably(hb, seenAtMs, senderAddress, reviveAfterMs),
-      writeHeartbeats: async (beats) => {
+      writeHeartbeats: async (beats, flushedAtMs) => {
         const column = <K extends keyof HeldHeartbeat>(k: K) => beats.map((b) => b[k]);
         // One statement, one transaction; rows in id order, so two processes flushing at once
         // lock them in the same order. Losing it in a crash costs a second of last-seen times.
@@ -149,8 +149,8 @@ export class PgRepository implements Repository {
              last_seen_at = excluded.last_seen_at, last_address = excluded.last_address,
              changed_at = CASE WHEN d.device_name IS DISTINCT FROM excluded.device_name OR d.status IS DISTINCT FROM excluded.status
                OR d.latitude IS DISTINCT FROM excluded.latitude OR d.longitude IS DISTINCT FROM excluded.longitude
-               OR d.battery_level IS DISTINCT FROM excluded.battery_level
-               THEN excluded.last_seen_at ELSE GREATEST(d.changed_at, excluded.changed_at) END
+               OR d.battery_level IS DISTINCT FROM excluded.battery_level OR excluded.changed_at > d.changed_at
+               THEN $10 ELSE d.changed_at END
            WHERE d.last_seen_at <= excluded.last_seen_at`,
           [
             column('deviceId'),
@@ -162,6 +162,7 @@ export class PgRepository implements Repository {
             column('lastSeenAtMs'),
             column('lastAddress'),
             column('changedAtMs'),
+            flushedAtMs,
           ],
         );
       },

@@ -142,7 +142,7 @@ export class SqliteRepository implements Repository {
       hasWaitingMessages: (deviceId) => this._s.hasWaiting.get(deviceId) !== undefined,
       recordHeartbeatDurably: (hb, seenAtMs, senderAddress, reviveAfterMs) =>
         this._writer.run('recordHeartbeat', [hb, seenAtMs, senderAddress, reviveAfterMs]),
-      writeHeartbeats: (beats) => this._writer.run('writeHeartbeats', [beats]),
+      writeHeartbeats: (beats, flushedAtMs) => this._writer.run('writeHeartbeats', [beats, flushedAtMs]),
       devicesWithIds: async (ids) => {
         const rows: DeviceRow[] = [];
         for (let i = 0; i < ids.length; i += 500) {

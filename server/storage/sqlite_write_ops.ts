@@ -136,8 +136,8 @@ export class SqliteWriteOps {
            last_seen_at = excluded.last_seen_at, last_address = excluded.last_address,
            changed_at = CASE WHEN devices.device_name IS NOT excluded.device_name OR devices.status IS NOT excluded.status
              OR devices.latitude IS NOT excluded.latitude OR devices.longitude IS NOT excluded.longitude
-             OR devices.battery_level IS NOT excluded.battery_level
-             THEN excluded.last_seen_at ELSE MAX(devices.changed_at, excluded.changed_at) END
+             OR devices.battery_level IS NOT excluded.battery_level OR excluded.changed_at > devices.changed_at
+             THEN @flushedAtMs ELSE devices.changed_at END
          WHERE devices.last_seen_at <= excluded.last_seen_at`,
       ),
       // Ordered by the index's own column, so no sort step on the hot path.
@@ -231,8 +231,8 @@ export class SqliteWriteOps {
   }
 
   /** The heartbeats held in memory since the last flush; the group commit makes them one transaction. */
-  writeHeartbeats(beats: readonly HeldHeartbeat[]): void {
-    for (const beat of beats) this._s.writeHeartbeat.run(beat);
+  writeHeartbeats(beats: readonly HeldHeartbeat[], flushedAtMs: number): void {
+    for (const beat of beats) this._s.writeHeartbeat.run({ ...beat, flushedAtMs });
   }
 
   ackAlert(id: number, username: string, atMs: number): Audited<StoredAlert> | null {

@@ -1,11 +1,12 @@
-// npm run loadtest -- --devices N --seconds S [--alerts-per-second R] [--dashboards D] [--url URL] [--workers W]
+// npm run loadtest -- --devices N --seconds S [--alerts-per-second R] [--dashboards D] [--url URL] [--workers W] [--bare-processes P]
 // Simulates N phones against a running control panel (heartbeat every 4 s, alerts at random
 // at the given rate), then the same load against a bare Fastify route answering the same JSON,
 // and prints requests per second, latency percentiles, errors and the ratio between the two.
 // Afterwards every alert the panel answered 201 is looked up in its store (the panel's own
 // ORVELA_DATA_DIR / ORVELA_DATABASE_URL, or --data-dir / --database-url). With --dashboards D,
 // D dashboards (signed in as admin with ORVELA_ADMIN_PASSWORD or --password) load the full
-// state and keep the live stream open while the phones run.
+// state and keep the live stream open while the phones run. --bare-processes P runs the bare
+// route in P processes sharing its port, to compare with a panel run with ORVELA_WORKERS=P.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -41,6 +42,7 @@ const { values: args } = parseArgs({
     'data-dir': { type: 'string' },
     'database-url': { type: 'string' },
     'no-baseline': { type: 'boolean', default: false },
+    'bare-processes': { type: 'string', default: '1' },
     dashboards: { type: 'string', default: '0' },
     password: { type: 'string', default: process.env.ORVELA_ADMIN_PASSWORD },
   },
@@ -136,6 +138,7 @@ async function runPhase(name: string, url: string): Promise<Phase> {
 async function startBaseline(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(new URL('./bare_server.ts', import.meta.url))], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ORVELA_BARE_PROCESSES: args['bare-processes'] },
   });
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
@@ -199,7 +202,8 @@ let failed = !allStored || Object.keys(panel.errors).length > 0;
 if (!args['no-baseline']) {
   const baseline = await startBaseline();
   try {
-    const bare = await runPhase(`bare Fastify ${baseline.url}`, baseline.url);
+    const bareProcesses = Number(args['bare-processes']);
+    const bare = await runPhase(`bare Fastify ${baseline.url}${bareProcesses > 1 ? ` in ${bareProcesses} processes` : ''}`, baseline.url);
     printPhase(bare);
     const ratio = (k: keyof LatencySummary) => fmt(panel.heartbeats[k] / bare.heartbeats[k]);
     console.log(`\nheartbeat latency panel / bare Fastify: p50 x${ratio('p50Ms')}, p90 x${ratio('p90Ms')}, p99 x${ratio('p99Ms')}`);
