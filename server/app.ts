@@ -17,6 +17,7 @@ import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
 import { devicesProtocol } from './plugins/devices_protocol';
 import { installStrictJsonParser } from './plugins/json_body';
 import { liveEvents } from './plugins/live_events';
+import { openApiRoutes, describeRoutes } from './plugins/openapi';
 import { operatorsApi } from './plugins/operators_api';
 import { requireRole } from './plugins/role_guard';
 import { sameOriginJsonOnly } from './plugins/same_origin_guard';
@@ -76,6 +77,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const told = opts.onRoute;
     app.addHook('onRoute', (route) => told({ method: route.method, url: route.url, config: route.config }));
   }
+  await describeRoutes(app);
   app.decorateRequest('operator', null);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -112,6 +114,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       // Before every route of the scope, sign-in included, whichever plugin adds it.
       panelApi.addHook('onRequest', sameOriginJsonOnly);
       await panelApi.register(dashboardAuth, { repo, clock, config });
+      await panelApi.register(openApiRoutes);
       await panelApi.register(async (guarded) => {
         guarded.addHook('onRequest', requireSession(repo, clock));
         guarded.addHook('onRequest', requireRole);
