@@ -2,23 +2,10 @@
 import { candidateThreshold } from '../train/metrics';
 import type { Figures } from './figures';
 import { minConfirmableS } from './figures';
+import { classTitles, num, pct, table } from './report_format';
 
-const classTitles = ['rotor drone', 'fixed-wing UAV', 'ignored'];
 /** Sources most like a drone to the ear; always listed in the confuser table. */
 const keyConfusers = ['siren', 'vacuum', 'helicopter', 'chainsaw', 'engine', 'airplane', 'hand_saw', 'washing_machine', 'jet', 'wind'];
-
-const pct = (v: number, digits = 1) => (Number.isFinite(v) ? `${(100 * v).toFixed(digits)} %` : 'n/a');
-const num = (v: number, digits = 3) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
-
-/** Columns of figures are right-aligned, columns of names left-aligned. */
-function table(header: string[], rows: (string | number)[][]): string {
-  const numeric = header.map((_, i) => i > 0 && rows.every((r) => typeof r[i] === 'number' || /^(n\/a|-?[\d.]+( %)?)$/.test(String(r[i]))));
-  return [
-    `| ${header.join(' | ')} |`,
-    `|${numeric.map((n) => (n ? '---:' : '---')).join('|')}|`,
-    ...rows.map((r) => `| ${r.join(' | ')} |`),
-  ].join('\n');
-}
 
 export interface ReportContext {
   title: string;

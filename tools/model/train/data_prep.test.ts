@@ -1,7 +1,7 @@
 // Windowing like the live rolling buffer, the manifest reader, and mixing at a given SNR.
 import { describe, expect, it } from 'vitest';
 import { rootMeanSquare } from '../../../src/services/window_checks';
-import { mixAtSnr, resampledWindow } from './augment';
+import { mixAtSnr, resampled } from './augment';
 import { parseManifest } from './manifest';
 import { cutWindow, isSilent, windowStarts } from './windows';
 
@@ -62,10 +62,10 @@ describe('augmentation', () => {
 
   it('loops a short recording and reads it at a changed speed', () => {
     const ramp = Float32Array.from({ length: 100 }, (_, i) => i / 100);
-    const same = resampledWindow(ramp, 10, 1);
+    const same = resampled(ramp, 10, 1, 100);
     expect(same[0]).toBeCloseTo(0.1);
     expect(same[95]).toBeCloseTo(0.05); // 10 + 95 wraps to 5
-    const faster = resampledWindow(ramp, 0, 1.5);
+    const faster = resampled(ramp, 0, 1.5, 100);
     expect(faster[3]).toBeCloseTo(0.045); // halfway between samples 4 and 5
   });
 });

@@ -5,11 +5,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AudioDsp } from '../../../src/services/audio_dsp';
-import { isHumanSpeechDynamics } from '../../../src/services/window_checks';
+import { isHumanSpeechDynamics, rootMeanSquare } from '../../../src/services/window_checks';
 import { classIndexOfLabel, type ManifestRow } from './manifest';
 import { readAudioFileAsPcm16 } from '../../../src/platform/node_audio_file';
 import { decodeFlacFiles } from './parallel_decode';
-import { cutWindow, isSilent, windowStarts } from './windows';
+import { cutWindow, quietestGateRms, windowStarts } from './windows';
 
 export const featureSize = 64 * 32;
 
@@ -20,6 +20,8 @@ export interface WindowRef {
   cls: number;
   /** The live speech veto holds for this window: it can never be a candidate. */
   speech: boolean;
+  /** Root mean square of the window: which sensitivity steps' silence gates let it through. */
+  rms: number;
 }
 
 export interface Dataset {
@@ -29,11 +31,11 @@ export interface Dataset {
   windows: WindowRef[];
   /** featureSize values per window, in window order. */
   features: Float32Array;
-  /** Windows dropped by the silence gate, per row. */
+  /** Windows below the quietest silence gate, per row (never judged at any sensitivity). */
   silentWindows: number[];
 }
 
-const repoRoot = resolve(import.meta.dirname, '../../..');
+const repoRoot = resolve(import.meta.dirname, '../..');
 
 /** Audio depends on the files only; features also on the extractor and the windowing. */
 function cacheKeys(datasetDir: string, rows: ManifestRow[]): { audio: string; features: string } {
@@ -43,7 +45,7 @@ function cacheKeys(datasetDir: string, rows: ManifestRow[]): { audio: string; fe
   h.update(JSON.stringify(rows.map((r) => [r.path, r.label, r.durationS])));
   const audio = h.copy().digest('hex').slice(0, 16);
   h.update(readFileSync(join(repoRoot, 'src/services/audio_dsp.ts')));
-  h.update(readFileSync(join(repoRoot, 'tools/model/train/windows.ts')));
+  h.update(readFileSync(join(repoRoot, 'tools/train/windows.ts')));
   return { audio, features: h.digest('hex').slice(0, 16) };
 }
 
@@ -117,11 +119,12 @@ export async function loadDataset(
     let silent = 0;
     for (const start of windowStarts(audio[r].length)) {
       const w = cutWindow(audio[r], start);
-      if (isSilent(w)) {
+      const rms = rootMeanSquare(w);
+      if (rms < quietestGateRms) {
         silent++;
         continue;
       }
-      windows.push({ row: r, start, cls: classIndexOfLabel[row.label], speech: isHumanSpeechDynamics(w) });
+      windows.push({ row: r, start, cls: classIndexOfLabel[row.label], speech: isHumanSpeechDynamics(w), rms });
     }
     silentWindows.push(silent);
   });

@@ -1,4 +1,5 @@
-// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP...]: trains the sound classifier, exports it
+// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP... --no-synthetic --channels A,B,C,D --workers N]:
+// trains the sound classifier, exports it
 // to public/assets/models with its labels, checks the export against tfjs on the validation
 // windows and writes a short run record next to the cache under data/.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,10 @@ const { values } = parseArgs({
     epochs: { type: 'string' },
     record: { type: 'string', default: join(repoRoot, 'data/train_run.json') },
     'hold-out-group': { type: 'string', multiple: true, default: [] },
+    // Trains without the synthesised drones (the same seed and budget otherwise): the ablation.
+    'no-synthetic': { type: 'boolean', default: false },
+    channels: { type: 'string' },
+    workers: { type: 'string' },
   },
 });
 
@@ -33,6 +38,9 @@ const config = {
   datasetDir: values.dataset!,
   holdOutGroups: values['hold-out-group'],
   ...(values.epochs ? { epochs: Number(values.epochs) } : {}),
+  ...(values.channels ? { channels: values.channels.split(',').map(Number) as [number, number, number, number] } : {}),
+  ...(values.workers ? { workers: Number(values.workers) } : {}),
+  ...(values['no-synthetic'] ? { synth: undefined } : {}),
 };
 const result = await train(config);
 const bytes = writeModelFiles(result.model, values.out!, `Orvela sound classifier, seed ${config.seed}`);
@@ -48,7 +56,7 @@ console.log(
 mkdirSync(dirname(values.record!), { recursive: true });
 writeFileSync(
   values.record!,
-  JSON.stringify({ config: { ...config, log: undefined }, melFilterBank: packagedBank ? 'packaged' : 'computed', calibration: result.calibration, history: result.history, parity, uncalibratedWeights: result.uncalibratedWeights, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
+  JSON.stringify({ config: { ...config, log: undefined }, melFilterBank: packagedBank ? 'packaged' : 'computed', calibration: result.calibration, calibrationResult: result.calibrationResult, history: result.history, parity, uncalibratedWeights: result.uncalibratedWeights, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
 );
 if (parity.maxAbsDiff > 1e-4) {
   console.error('export parity check failed: LiteRT and tfjs differ by more than 1e-4');

@@ -58,7 +58,7 @@ describe('training smoke run', () => {
       epochs: 1,
       batchSize: 16,
       channels: [4, 4, 4, 4],
-      mix: { rotorClean: 8, rotorAugmented: 8, fixedWingAugmented: 8, ignoredClean: 8, ignoredAugmented: 8 },
+      mix: { rotorClean: 8, rotorAugmented: 8, rotorSynthetic: 0, fixedWingAugmented: 8, fixedWingSynthetic: 0, ignoredClean: 8, ignoredAugmented: 8 },
       calibrationShare: 0,
       workers: 2,
       progress: false,

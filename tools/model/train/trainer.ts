@@ -3,23 +3,45 @@
 // held out from training so that the fixed 0.82 threshold is a sensible operating point.
 import * as tf from '@tensorflow/tfjs';
 import { featureSize, featuresOf, loadDataset, type Dataset } from './dataset';
-import { augmentedWindow, type AugmentOptions } from './augment';
 import { fixedWingClass, ignoredClass, readManifest, rotorClass, type ManifestRow } from './manifest';
-import { figuresAtFalsePositiveShare, windowFigures, type ScoredWindows } from './metrics';
-import { applyCalibration, chooseCalibration, noCalibration, type Calibration } from './calibration';
+import { windowFigures, type ScoredWindows } from './metrics';
+import {
+  applyCalibration,
+  chooseAlarmCalibration,
+  fullCalibrationGrid,
+  noCalibration,
+  type AlarmCalibrationResult,
+  type AlarmTarget,
+  type Calibration,
+  type CalibrationGrid,
+} from './calibration';
+import { backgroundKindOf } from './background_kinds';
+import { buildHeldOut, scoreHeldOut } from './held_out';
+import { leadSamples, noRoad, roadVariant, type Road, type VariantOptions } from './augment';
+import { silenceRms } from '../../../src/services/window_checks';
 import { GradientPool } from './gradient_pool';
 import { buildModel } from './model';
 import { ProgressLine } from './progress';
 import { SeededRandom } from './random';
-import { cutWindow, isSilent } from './windows';
+import { quietestGateRms } from './windows';
 import { setUpWasmTraining } from './wasm_training';
 
 export interface EpochMix {
   rotorClean: number;
+  /** Recorded rotor drones down the road into outdoor backgrounds. */
   rotorAugmented: number;
+  /** Synthesised multirotors down the same road. */
+  rotorSynthetic: number;
   fixedWingAugmented: number;
+  fixedWingSynthetic: number;
   ignoredClean: number;
   ignoredAugmented: number;
+}
+
+/** Synthesisers of drone sound (seconds of audio at 16 kHz), used for training only. */
+export interface DroneSynth {
+  rotor?: (rng: SeededRandom, seconds: number) => Float32Array;
+  fixedWing?: (rng: SeededRandom, seconds: number) => Float32Array;
 }
 
 export interface TrainConfig {
@@ -31,10 +53,17 @@ export interface TrainConfig {
   labelSmoothing: number;
   l2: number;
   mix: EpochMix;
-  /** Share of training groups held out for epoch choice and calibration (fixed-wing groups all train). */
+  /** Share of training groups held out for epoch choice and calibration. */
   calibrationShare: number;
-  /** Calibration aims at this share of held-out ignored windows reaching a candidate. */
+  /** Calibration keeps held-out ignored windows reaching a candidate at or below this share... */
   calibrationFalsePositiveShare: number;
+  /** ...and confirmed false alarms per hour of held-out streams at or below this. */
+  calibrationAlarmsPerHour: number;
+  /** Hours of synthetic background stream built from the held-out negatives. */
+  calibrationSyntheticHours: number;
+  /** Synthesised clips in the bank each epoch draws from (per drone class), and their length. */
+  synthClips: number;
+  synthClipS: number;
   channels: [number, number, number, number];
   /** Share of the last epochs whose weights are averaged (kept if that does better on held-out groups). */
   averageLastShare: number;
@@ -42,6 +71,9 @@ export interface TrainConfig {
   workers: number;
   /** Clean ignored windows are drawn with weight (1 + boost x their drone score) after the first epoch. */
   hardNegativeBoost: number;
+  /** The way from a source to the phone's samples (none: recordings as they are). */
+  road?: Road;
+  synth?: DroneSynth;
   cacheDir?: string;
   /** Groups moved to the validation side whatever their dev_split (to measure a class that has no validation data). */
   holdOutGroups?: string[];
@@ -58,20 +90,26 @@ export const defaultTrainConfig: Omit<TrainConfig, 'datasetDir'> = {
   learningRate: 2e-3,
   labelSmoothing: 0.05,
   l2: 1e-4,
-  mix: { rotorClean: 800, rotorAugmented: 900, fixedWingAugmented: 700, ignoredClean: 2200, ignoredAugmented: 500 },
+  mix: { rotorClean: 600, rotorAugmented: 900, rotorSynthetic: 600, fixedWingAugmented: 600, fixedWingSynthetic: 300, ignoredClean: 2100, ignoredAugmented: 900 },
   calibrationShare: 0.15,
-  calibrationFalsePositiveShare: 0.0075,
+  calibrationFalsePositiveShare: 0.01,
+  calibrationAlarmsPerHour: 0.5,
+  calibrationSyntheticHours: 2.5,
+  synthClips: 240,
+  synthClipS: 4,
   channels: [24, 32, 64, 64],
   hardNegativeBoost: 6,
   workers: 6,
   averageLastShare: 0.3,
 };
 
-const rotorAugment: AugmentOptions = { speed: [0.9, 1.1], gainDb: [-18, 6], mixShare: 0.7, snrDb: [0, 20] };
-// Less and lighter mixing for the fixed-wing class: with twelve recordings, heavy backgrounds
-// teach it to claim any engine-like noise.
-const fixedWingAugment: AugmentOptions = { speed: [0.8, 1.2], gainDb: [-18, 6], mixShare: 0.5, snrDb: [5, 25] };
-const ignoredAugment: AugmentOptions = { speed: [0.9, 1.1], gainDb: [-18, 6], mixShare: 0.5, snrDb: [-5, 10] };
+// Drones are heard at a distance, under outdoor backgrounds, through a phone; negatives through
+// the same phone, often two at once. Final levels span everything the quietest gate lets in.
+const rotorVariant: VariantOptions = { speed: [0.9, 1.1], propagateShare: 0.85, mixShare: 0.85, snrDb: [-10, 20], microphoneShare: 0.85, rmsRange: [quietestGateRms, 0.3] };
+const fixedWingVariant: VariantOptions = { ...rotorVariant, speed: [0.85, 1.15] };
+const ignoredVariant: VariantOptions = { speed: [0.9, 1.1], propagateShare: 0.3, mixShare: 0.5, snrDb: [-5, 15], microphoneShare: 0.85, rmsRange: [quietestGateRms, 0.3] };
+/** Held-out drones for choosing the epoch and the operating point: at the standard gate. */
+const heldOutVariant: VariantOptions = { ...rotorVariant, rmsRange: [silenceRms, 0.3] };
 
 /** Draws indices with probability proportional to fixed weights (binary search on the running sum). */
 class WeightedPicker {
@@ -118,7 +156,7 @@ export function splitWindows(ds: Dataset, calibrationShare: number, holdOutGroup
   ds.windows.forEach((w, i) => {
     const row = ds.rows[w.row];
     if (row.devSplit === 'val' || holdOutGroups.includes(row.group)) split.validation.push(i);
-    else if (row.label !== 'fixed_wing_uav' && (hashText(row.group) % 1000) / 1000 < calibrationShare) split.calibration.push(i);
+    else if ((hashText(row.group) % 1000) / 1000 < calibrationShare) split.calibration.push(i);
     else split.fit.push(i);
   });
   return split;
@@ -129,6 +167,8 @@ export interface TrainResult {
   dataset: Dataset;
   split: Split;
   calibration: Calibration;
+  /** What the calibration gives on the held-out groups (none without held-out groups). */
+  calibrationResult?: AlarmCalibrationResult;
   /** The trained weights before calibration, in model.getWeights() order. */
   uncalibratedWeights: { shape: number[]; values: number[] }[];
   history: string[];
@@ -195,33 +235,72 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   const pools = [fitOf(rotorClass), fitOf(fixedWingClass), fitOf(ignoredClass)];
   log(`windows: fit rotor ${pools[0].length}, fixed-wing ${pools[1].length}, ignored ${pools[2].length}; calibration ${split.calibration.length}; validation ${split.validation.length}`);
   if (pools[rotorClass].length === 0 || pools[ignoredClass].length === 0) throw new Error('training needs rotor-drone and ignored windows');
+  const road = config.road ?? noRoad;
 
   // Ignored windows are drawn with weight 1 / sqrt(windows of their group): long ambience and
   // speech recordings count, without drowning out the many one-second clips.
-  const groupSize = new Map<string, number>();
-  for (const i of pools[ignoredClass]) {
-    const g = ds.rows[ds.windows[i].row].group;
-    groupSize.set(g, (groupSize.get(g) ?? 0) + 1);
-  }
-  const baseWeights = pools[ignoredClass].map((i) => 1 / Math.sqrt(groupSize.get(ds.rows[ds.windows[i].row].group)!));
+  const groupWeights = (indices: number[]) => {
+    const size = new Map<string, number>();
+    for (const i of indices) {
+      const g = ds.rows[ds.windows[i].row].group;
+      size.set(g, (size.get(g) ?? 0) + 1);
+    }
+    return indices.map((i) => 1 / Math.sqrt(size.get(ds.rows[ds.windows[i].row].group)!));
+  };
+  const baseWeights = groupWeights(pools[ignoredClass]);
   const rng = new SeededRandom(config.seed);
   const backgroundPicker = new WeightedPicker(baseWeights, rng);
+  // Drones are mixed into outdoor scenes only (wind, traffic, rain, speech, birds, fields...).
+  const outdoorPool = pools[ignoredClass].filter((i) => backgroundKindOf(ds.rows[ds.windows[i].row].sublabel) !== null);
+  const scenePool = outdoorPool.length > 0 ? outdoorPool : pools[ignoredClass];
+  const scenePicker = new WeightedPicker(groupWeights(scenePool), rng);
   // Clean ignored windows: the same weights at first, then shifted towards the windows the
   // model currently mistakes for a drone (hard negatives), re-scored after every epoch.
   let negativePicker = backgroundPicker;
   const drawIgnored = (): number => pools[ignoredClass][negativePicker.draw()];
-  const drawBackground = (): number => pools[ignoredClass][backgroundPicker.draw()];
-  const background = (): Float32Array => {
-    const w = ds.windows[drawBackground()];
-    return cutWindow(ds.audio[w.row], w.start);
+  /** `length` samples of a background around a drawn window (looping a short recording). */
+  const backgroundFrom = (pool: number[], picker: WeightedPicker) => (length: number): Float32Array => {
+    const w = ds.windows[pool[picker.draw()]];
+    const a = ds.audio[w.row];
+    const out = new Float32Array(length);
+    const start = Math.max(0, w.start - leadSamples);
+    for (let i = 0; i < length; i++) out[i] = a[(start + i) % a.length];
+    return out;
   };
-  const variant = (pool: number[], options: AugmentOptions): Float32Array => {
-    for (let attempt = 0; ; attempt++) {
-      const w = ds.windows[rng.pick(pool)];
-      const v = augmentedWindow(ds.audio[w.row], background, rng, options);
-      if (!isSilent(v) || attempt >= 20) return v;
-    }
-  };
+  const scene = backgroundFrom(scenePool, scenePicker);
+  const anyBackground = backgroundFrom(pools[ignoredClass], backgroundPicker);
+  const variant = (source: Float32Array, options: VariantOptions, background: (length: number) => Float32Array): Float32Array =>
+    roadVariant(source, background, road, rng, options);
+
+  // Synthesised drones: a bank drawn once, each epoch reading fresh seconds of it down the road.
+  const bankStarted = performance.now();
+  const { mix } = config;
+  const bank = (make: ((r: SeededRandom, s: number) => Float32Array) | undefined, wanted: number) =>
+    make && wanted > 0 ? Array.from({ length: config.synthClips }, () => make(rng, config.synthClipS)) : [];
+  const rotorBank = bank(config.synth?.rotor, mix.rotorSynthetic);
+  const fixedWingBank = bank(config.synth?.fixedWing, mix.fixedWingSynthetic);
+  if (rotorBank.length + fixedWingBank.length > 0) {
+    log(`synthesised ${rotorBank.length} multirotor and ${fixedWingBank.length} fixed-wing clips of ${config.synthClipS} s in ${((performance.now() - bankStarted) / 1000).toFixed(1)} s`);
+  }
+
+  const heldOutStarted = performance.now();
+  const heldOut =
+    split.calibration.length > 0
+      ? buildHeldOut(ds, split.calibration, road, new SeededRandom(config.seed + 1), {
+          variantsPerDrone: 2,
+          variant: heldOutVariant,
+          syntheticHours: config.calibrationSyntheticHours,
+          streamS: 600,
+        })
+      : undefined;
+  if (heldOut) {
+    const c = (cls: number) => heldOut.drones.classes.filter((k) => k === cls).length;
+    log(
+      `held out: ${c(rotorClass)} rotor and ${c(fixedWingClass)} fixed-wing windows (recorded and down the road), ${heldOut.negatives.classes.length} ignored windows, ` +
+        `streams ${heldOut.recordedHours.toFixed(2)} h recorded + ${heldOut.syntheticHours.toFixed(2)} h synthetic (${((performance.now() - heldOutStarted) / 1000).toFixed(0)} s)`,
+    );
+  }
+  const alarmTarget: AlarmTarget = { alarmsPerHour: config.calibrationAlarmsPerHour, windowShare: config.calibrationFalsePositiveShare, gateRms: silenceRms };
 
   const modelOptions = { channels: config.channels, seed: config.seed % 1000 };
   const model = buildModel({ ...modelOptions, l2: config.l2 });
@@ -234,63 +313,92 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   const scoreWindows: Scorer = pool ? (x) => pool.predict(model, x) : localScorer(model);
   log(`model: ${model.countParams()} parameters${pool ? `, gradients on ${config.workers} worker threads` : ''}`);
 
-  const { mix } = config;
-  const perEpoch = mix.rotorClean + mix.rotorAugmented + mix.fixedWingAugmented + mix.ignoredClean + mix.ignoredAugmented;
+  const haveFixedWing = pools[fixedWingClass].length > 0;
+  type Recipe = { cls: number; window?: number; make?: () => Float32Array };
+  const recipes = (count: number, r: Omit<Recipe, 'cls'>, cls: number): Recipe[] => Array.from({ length: count }, () => ({ cls, ...r }));
+  const fromPool = (cls: number, options: VariantOptions, background: (length: number) => Float32Array) => () =>
+    variant(ds.audio[ds.windows[rng.pick(pools[cls])].row], options, background);
+  const fromBank = (clips: Float32Array[], options: VariantOptions) => () => variant(rng.pick(clips), options, scene);
+  const perEpoch =
+    mix.rotorClean +
+    mix.rotorAugmented +
+    (rotorBank.length ? mix.rotorSynthetic : 0) +
+    (haveFixedWing ? mix.fixedWingAugmented : 0) +
+    (fixedWingBank.length ? mix.fixedWingSynthetic : 0) +
+    mix.ignoredClean +
+    mix.ignoredAugmented;
   const stepsPerEpoch = Math.ceil(perEpoch / config.batchSize);
   const progress = new ProgressLine(stepsPerEpoch * config.epochs);
   const history: string[] = [];
   let best: { score: number; weights: tf.Tensor[]; epoch: number } | undefined;
   let average: { sums: Float64Array[]; count: number; shapes: number[][] } | undefined;
-  const haveFixedWing = pools[fixedWingClass].length > 0;
+  // The epoch is chosen on the held-out recall at the best operating point that keeps false
+  // alarms under the target, searched over the ignored bias alone (the full search runs once).
+  const coarseGrid: CalibrationGrid = { temperatures: [1], ignoredBiases: fullCalibrationGrid.ignoredBiases.filter((_, i) => i % 2 === 0), fixedWingBiases: [-1, 0, 1] };
+  const heldOutScore = async (): Promise<{ score: number; text: string }> => {
+    if (!heldOut) return { score: 0, text: '' };
+    const r = chooseAlarmCalibration(await scoreHeldOut(heldOut, scoreWindows), alarmTarget, coarseGrid);
+    const text = ` | held-out best point: rotor ${(100 * r.recallPerClass[rotorClass]).toFixed(1)}% fixed ${(100 * r.recallPerClass[fixedWingClass]).toFixed(1)}% alarms/h ${r.alarmsPerHour.toFixed(2)}${r.feasible ? '' : ' (over target)'}`;
+    return { score: r.feasible ? r.recall : -r.alarmsPerHour / 1e3, text };
+  };
 
   try {
     for (let epoch = 0; epoch < config.epochs; epoch++) {
       // Cosine decay from the base rate to a twentieth of it.
       const lr = config.learningRate * (0.05 + 0.95 * 0.5 * (1 + Math.cos((Math.PI * epoch) / Math.max(1, config.epochs - 1))));
       (optimizer as unknown as { learningRate: number }).learningRate = lr;
-      type Item = { cls: number; window?: number; samples?: Float32Array };
-      const items: Item[] = [];
-      for (let k = 0; k < mix.rotorClean; k++) items.push({ cls: rotorClass, window: rng.pick(pools[rotorClass]) });
-      for (let k = 0; k < mix.rotorAugmented; k++) items.push({ cls: rotorClass, samples: variant(pools[rotorClass], rotorAugment) });
-      if (haveFixedWing) {
-        for (let k = 0; k < mix.fixedWingAugmented; k++) items.push({ cls: fixedWingClass, samples: variant(pools[fixedWingClass], fixedWingAugment) });
-      }
-      for (let k = 0; k < mix.ignoredClean; k++) items.push({ cls: ignoredClass, window: drawIgnored() });
-      for (let k = 0; k < mix.ignoredAugmented; k++) items.push({ cls: ignoredClass, samples: variant(pools[ignoredClass], ignoredAugment) });
+      const items: Recipe[] = [
+        ...Array.from({ length: mix.rotorClean }, () => ({ cls: rotorClass, window: rng.pick(pools[rotorClass]) })),
+        ...recipes(mix.rotorAugmented, { make: fromPool(rotorClass, rotorVariant, scene) }, rotorClass),
+        ...(rotorBank.length ? recipes(mix.rotorSynthetic, { make: fromBank(rotorBank, rotorVariant) }, rotorClass) : []),
+        ...(haveFixedWing ? recipes(mix.fixedWingAugmented, { make: fromPool(fixedWingClass, fixedWingVariant, scene) }, fixedWingClass) : []),
+        ...(fixedWingBank.length ? recipes(mix.fixedWingSynthetic, { make: fromBank(fixedWingBank, fixedWingVariant) }, fixedWingClass) : []),
+        ...Array.from({ length: mix.ignoredClean }, () => ({ cls: ignoredClass, window: drawIgnored() })),
+        ...recipes(mix.ignoredAugmented, { make: fromPool(ignoredClass, ignoredVariant, anyBackground) }, ignoredClass),
+      ];
       rng.shuffle(items);
 
-      let lossSum = 0;
-      let batches = 0;
-      for (let o = 0; o < items.length; o += config.batchSize) {
+      // The next batch is built (variants synthesised, features computed) while the workers
+      // compute the gradients of this one.
+      const prepare = (o: number) => {
         const part = items.slice(o, o + config.batchSize);
         const x = new Float32Array(part.length * featureSize);
         part.forEach((it, k) => {
           if (it.window !== undefined) x.set(ds.features.subarray(it.window * featureSize, (it.window + 1) * featureSize), k * featureSize);
-          else featuresOf(it.samples!, x, k * featureSize);
+          else featuresOf(it.make!(), x, k * featureSize);
         });
-        const labels = Int32Array.from(part, (it) => it.cls);
+        return { x, labels: Int32Array.from(part, (it) => it.cls) };
+      };
+      let lossSum = 0;
+      let batches = 0;
+      let next = prepare(0);
+      for (let o = 0; o < items.length; o += config.batchSize) {
+        const { x, labels } = next;
         let loss: number;
-        if (pool) loss = await pool.step(model, optimizer, x, labels);
-        else {
-          const xs = tf.tensor4d(x, [part.length, 64, 32, 1]);
+        if (pool) {
+          const step = pool.step(model, optimizer, x, labels);
+          if (o + config.batchSize < items.length) next = prepare(o + config.batchSize);
+          loss = await step;
+        } else {
+          const xs = tf.tensor4d(x, [labels.length, 64, 32, 1]);
           const ys = tf.oneHot(tf.tensor1d(labels, 'int32'), 3);
           loss = (await model.trainOnBatch(xs, ys)) as number;
           tf.dispose([xs, ys]);
+          if (o + config.batchSize < items.length) next = prepare(o + config.batchSize);
         }
         lossSum += loss;
         batches++;
         if (config.progress !== false) progress.update(epoch * stepsPerEpoch + batches, `epoch ${epoch + 1}/${config.epochs} loss ${(lossSum / batches).toFixed(3)}`);
       }
 
-      const cal = split.calibration.length > 0 ? await scoredWindowsWith(scoreWindows, ds, split.calibration) : undefined;
-      const val = split.validation.length > 0 ? await scoredWindowsWith(scoreWindows, ds, split.validation) : undefined;
-      // The epoch kept is the one with the best held-out rotor recall at 0.5 % false candidates:
-      // a figure that does not depend on where the threshold happens to fall before calibration.
-      const score = cal ? figuresAtFalsePositiveShare(cal, 0.005).figures.recall[rotorClass] : epoch;
+      const cal = heldOut ? await scoredWindowsWith(scoreWindows, ds, split.calibration) : undefined;
+      // Streams are judged over the second half of training, where the epoch is chosen.
+      const choosing = epoch >= Math.floor(config.epochs / 2);
+      const held = choosing ? await heldOutScore() : { score: -Infinity, text: '' };
       const line =
         `epoch ${epoch + 1}/${config.epochs} lr ${lr.toExponential(1)} loss ${(lossSum / batches).toFixed(3)}` +
-        (cal ? ` | held-out@0.82 ${describe(windowFigures(cal))}, rotor@0.5%FP ${(100 * score).toFixed(1)}%` : '') +
-        (val ? ` | val@0.82 ${describe(windowFigures(val))}` : '');
+        (cal ? ` | held-out@0.82 ${describe(windowFigures(cal))}` : '') +
+        held.text;
       history.push(line);
       if (config.progress !== false) {
         progress.update((epoch + 1) * stepsPerEpoch, line);
@@ -303,12 +411,12 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
           rng,
         );
       }
-      if (!best || score >= best.score) {
+      if (!best || held.score >= best.score) {
         best?.weights.forEach((w) => w.dispose());
-        best = { score, weights: model.getWeights().map((w) => w.clone()), epoch };
+        best = { score: held.score, weights: model.getWeights().map((w) => w.clone()), epoch };
       }
-      // Weight averaging over the low-learning-rate tail: one held-out figure on ~90 drone
-      // windows is a noisy way to pick an epoch, an average of several is steadier.
+      // Weight averaging over the low-learning-rate tail: one held-out figure is a noisy way
+      // to pick an epoch, an average of several is steadier.
       if (epoch >= Math.floor(config.epochs * (1 - config.averageLastShare))) {
         const current = model.getWeights().map((w) => Float64Array.from(w.dataSync()));
         if (!average) average = { sums: current, count: 1, shapes: model.getWeights().map((w) => w.shape) };
@@ -318,16 +426,20 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
         }
       }
     }
-    if (average && average.count > 1 && split.calibration.length > 0) {
+    if (average && average.count > 1 && heldOut) {
       const averaged = average.sums.map((sum, j) => tf.tensor(Float32Array.from(sum, (v) => v / average!.count), average!.shapes[j]));
+      const current = model.getWeights().map((w) => w.clone());
       model.setWeights(averaged);
-      const cal = await scoredWindowsWith(scoreWindows, ds, split.calibration);
-      const averagedScore = figuresAtFalsePositiveShare(cal, 0.005).figures.recall[rotorClass];
-      log(`average of the last ${average.count} epochs: held-out rotor@0.5%FP ${(100 * averagedScore).toFixed(1)}% (best single epoch ${(100 * best!.score).toFixed(1)}%)`);
-      if (averagedScore >= best!.score) {
+      const held = await heldOutScore();
+      log(`average of the last ${average.count} epochs${held.text} (score ${held.score.toFixed(4)} against the best single epoch's ${best!.score.toFixed(4)})`);
+      if (held.score >= best!.score) {
         best!.weights.forEach((w) => w.dispose());
-        best = { score: averagedScore, weights: averaged, epoch: -1 };
-      } else tf.dispose(averaged);
+        best = { score: held.score, weights: averaged, epoch: -1 };
+      } else {
+        model.setWeights(current);
+        tf.dispose(averaged);
+      }
+      tf.dispose(current);
     }
   } finally {
     await pool?.close();
@@ -338,12 +450,17 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   log(best!.epoch < 0 ? 'kept the averaged weights' : `kept epoch ${best!.epoch + 1}`);
 
   let calibration: Calibration = noCalibration;
-  if (split.calibration.length > 0) {
-    calibration = chooseCalibration(await scoredWindows(model, ds, split.calibration), config.calibrationFalsePositiveShare);
+  let calibrationResult: AlarmCalibrationResult | undefined;
+  if (heldOut) {
+    calibrationResult = chooseAlarmCalibration(await scoreHeldOut(heldOut, localScorer(model)), alarmTarget);
+    calibration = calibrationResult.calibration;
     applyCalibration(model, calibration);
-    const cal = await scoredWindows(model, ds, split.calibration);
-    log(`calibration: temperature ${calibration.temperature}, ignored bias ${calibration.ignoredBias}, fixed-wing bias ${calibration.fixedWingBias}; held-out@0.82 ${describe(windowFigures(cal))}`);
+    const r = calibrationResult;
+    log(
+      `calibration: temperature ${calibration.temperature}, ignored bias ${calibration.ignoredBias}, fixed-wing bias ${calibration.fixedWingBias}; held-out@0.82 ` +
+        `rotor ${(100 * r.recallPerClass[rotorClass]).toFixed(1)}% fixed ${(100 * r.recallPerClass[fixedWingClass]).toFixed(1)}%, ignored windows ${(100 * r.windowShare).toFixed(2)}%, ` +
+        `alarms/h ${r.alarmsPerHour.toFixed(2)} over ${(heldOut.recordedHours + heldOut.syntheticHours).toFixed(2)} h${r.feasible ? '' : ' (target not reached)'}`,
+    );
   }
-  if (split.validation.length > 0) log(`validation@0.82 after calibration: ${describe(windowFigures(await scoredWindows(model, ds, split.validation)))}`);
-  return { model, dataset: ds, split, calibration, uncalibratedWeights, history, trainSeconds: (performance.now() - startedMs) / 1000 };
+  return { model, dataset: ds, split, calibration, calibrationResult, uncalibratedWeights, history, trainSeconds: (performance.now() - startedMs) / 1000 };
 }

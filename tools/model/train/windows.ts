@@ -23,7 +23,13 @@ export function cutWindow(samples: Float32Array, start: number): Float32Array {
   return out;
 }
 
-/** The live silence gate: a window strictly below 0.02 RMS is never shown to the model. */
-export function isSilent(window: ArrayLike<number>): boolean {
-  return rootMeanSquare(window) < silenceRms;
+/**
+ * The operator's sensitivity steps move the live silence gate from 0.02 RMS down to this: the
+ * quietest window the model may ever be shown. Training keeps every window at or above it.
+ */
+export const quietestGateRms = 0.005;
+
+/** The live silence gate: a window strictly below `gateRms` (0.02 by default) is never shown to the model. */
+export function isSilent(window: ArrayLike<number>, gateRms = silenceRms): boolean {
+  return rootMeanSquare(window) < gateRms;
 }
