@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { readAudioFileAsPcm16 } from '../../../src/platform/node_audio_file';
 import { isHumanSpeechDynamics, rootMeanSquare, silenceRms } from '../../../src/services/window_checks';
-import { mixAtSnr, noRoad, type Road } from '../train/augment';
+import { mixAtSnr } from '../train/augment';
 import { backgroundKindOf, backgroundKinds, type BackgroundKind } from '../train/background_kinds';
 import { backgroundStream } from '../train/background_streams';
 import { featureSize, featuresOf } from '../train/dataset';
@@ -67,7 +67,6 @@ export interface FieldOptions {
   syntheticHours: number;
   /** Drone windows per class mixed into each kind at each SNR (a seeded subset). */
   mixWindowsPerClass: number;
-  road?: Road;
   seed?: number;
 }
 
@@ -104,7 +103,6 @@ async function readSamples(path: string): Promise<Float32Array> {
 
 export async function buildFieldData(datasetDir: string, rows: ManifestRow[], options: FieldOptions = defaultFieldOptions, log: (line: string) => void = () => {}): Promise<FieldData> {
   const rng = new SeededRandom(options.seed ?? 17);
-  const road = options.road ?? noRoad;
   const audio: Float32Array[] = [];
   for (const r of rows) audio.push(await readSamples(join(datasetDir, r.path)));
   const groups = new Map<string, number[]>();
@@ -144,7 +142,7 @@ export async function buildFieldData(datasetDir: string, rows: ManifestRow[], op
   const sources = negativeRows.map((r) => audio[r]).filter((a) => a.length > 0);
   const syntheticCount = sources.length > 0 ? Math.ceil((options.syntheticHours * 3600) / chunkS) : 0;
   for (let s = 0; s < syntheticCount; s++) {
-    negatives.push({ kind: 'synthetic', stream: streamFeatures(asHeard(road.microphone(backgroundStream(sources, chunkS, rng), rng))) });
+    negatives.push({ kind: 'synthetic', stream: streamFeatures(asHeard(backgroundStream(sources, chunkS, rng))) });
   }
   log(`field: ${negatives.length} negative streams`);
 

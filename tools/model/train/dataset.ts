@@ -35,7 +35,7 @@ export interface Dataset {
   silentWindows: number[];
 }
 
-const repoRoot = resolve(import.meta.dirname, '../..');
+const repoRoot = resolve(import.meta.dirname, '../../..');
 
 /** Audio depends on the files only; features also on the extractor and the windowing. */
 function cacheKeys(datasetDir: string, rows: ManifestRow[]): { audio: string; features: string } {
@@ -45,7 +45,7 @@ function cacheKeys(datasetDir: string, rows: ManifestRow[]): { audio: string; fe
   h.update(JSON.stringify(rows.map((r) => [r.path, r.label, r.durationS])));
   const audio = h.copy().digest('hex').slice(0, 16);
   h.update(readFileSync(join(repoRoot, 'src/services/audio_dsp.ts')));
-  h.update(readFileSync(join(repoRoot, 'tools/train/windows.ts')));
+  h.update(readFileSync(join(repoRoot, 'tools/model/train/windows.ts')));
   return { audio, features: h.digest('hex').slice(0, 16) };
 }
 

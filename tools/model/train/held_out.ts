@@ -10,7 +10,7 @@ import { ignoredClass } from './manifest';
 import type { ScoredWindows } from './metrics';
 import type { SeededRandom } from './random';
 import { scoredStream, streamFeatures, type StreamFeatures } from './stream_features';
-import { roadVariant, type Road, type VariantOptions } from './augment';
+import { roadVariant, type VariantOptions } from './road_variants';
 import { silenceRms } from '../../../src/services/window_checks';
 
 export interface WindowSet {
@@ -75,7 +75,7 @@ export function joinedStreams(ds: Dataset, rows: number[], rng: SeededRandom, ma
   return streams;
 }
 
-export function buildHeldOut(ds: Dataset, calibration: number[], road: Road, rng: SeededRandom, options: HeldOutOptions): HeldOutSet {
+export function buildHeldOut(ds: Dataset, calibration: number[], rng: SeededRandom, options: HeldOutOptions): HeldOutSet {
   const loud = calibration.filter((i) => ds.windows[i].rms >= silenceRms);
   const droneIdx = loud.filter((i) => ds.windows[i].cls !== ignoredClass);
   const negativeIdx = loud.filter((i) => ds.windows[i].cls === ignoredClass);
@@ -99,7 +99,7 @@ export function buildHeldOut(ds: Dataset, calibration: number[], road: Road, rng
     for (const wi of droneIdx) {
       const w = ds.windows[wi];
       for (let v = 0; v < options.variantsPerDrone; v++) {
-        const variant = roadVariant(ds.audio[w.row], background, road, rng, options.variant);
+        const variant = roadVariant(ds.audio[w.row], background, rng, options.variant);
         featuresOf(variant, features, k * featureSize);
         drones.classes.push(w.cls);
         drones.speech.push(false);
@@ -113,7 +113,7 @@ export function buildHeldOut(ds: Dataset, calibration: number[], road: Road, rng
   const sources = negativeRows.map((r) => ds.audio[r]).filter((a) => a.length > 0);
   const synthetic: StreamFeatures[] = [];
   const count = sources.length > 0 ? Math.ceil((options.syntheticHours * 3600) / options.streamS) : 0;
-  for (let s = 0; s < count; s++) synthetic.push(streamFeatures(road.microphone(backgroundStream(sources, options.streamS, rng), rng)));
+  for (let s = 0; s < count; s++) synthetic.push(streamFeatures(backgroundStream(sources, options.streamS, rng)));
   const hours = (list: StreamFeatures[]) => list.reduce((a, s) => a + s.hours, 0);
   return { drones, negatives: windowSet(ds, negativeIdx), streams: [...recorded, ...synthetic], recordedHours: hours(recorded), syntheticHours: hours(synthetic) };
 }

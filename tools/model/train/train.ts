@@ -56,7 +56,7 @@ console.log(
 mkdirSync(dirname(values.record!), { recursive: true });
 writeFileSync(
   values.record!,
-  JSON.stringify({ config: { ...config, log: undefined }, melFilterBank: packagedBank ? 'packaged' : 'computed', calibration: result.calibration, calibrationResult: result.calibrationResult, history: result.history, parity, uncalibratedWeights: result.uncalibratedWeights, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
+  JSON.stringify({ config: { ...config, log: undefined, synth: config.synth ? 'multirotor and fixed-wing synthesisers' : 'none' }, melFilterBank: packagedBank ? 'packaged' : 'computed', calibration: result.calibration, calibrationResult: result.calibrationResult, history: result.history, parity, uncalibratedWeights: result.uncalibratedWeights, bytes: bytes.length, params: result.model.countParams(), trainSeconds: result.trainSeconds }, null, 2),
 );
 if (parity.maxAbsDiff > 1e-4) {
   console.error('export parity check failed: LiteRT and tfjs differ by more than 1e-4');

@@ -17,7 +17,8 @@ import {
 } from './calibration';
 import { backgroundKindOf } from './background_kinds';
 import { buildHeldOut, scoreHeldOut } from './held_out';
-import { leadSamples, noRoad, roadVariant, type Road, type VariantOptions } from './augment';
+import { roadVariant, type VariantOptions } from './road_variants';
+import { synthesizeFixedWing, synthesizeMultirotor } from './synth';
 import { silenceRms } from '../../../src/services/window_checks';
 import { GradientPool } from './gradient_pool';
 import { buildModel } from './model';
@@ -71,8 +72,7 @@ export interface TrainConfig {
   workers: number;
   /** Clean ignored windows are drawn with weight (1 + boost x their drone score) after the first epoch. */
   hardNegativeBoost: number;
-  /** The way from a source to the phone's samples (none: recordings as they are). */
-  road?: Road;
+  /** Synthesisers of drones for training (none: recorded drones only). */
   synth?: DroneSynth;
   cacheDir?: string;
   /** Groups moved to the validation side whatever their dev_split (to measure a class that has no validation data). */
@@ -85,7 +85,7 @@ export interface TrainConfig {
 
 export const defaultTrainConfig: Omit<TrainConfig, 'datasetDir'> = {
   seed: 20261219,
-  epochs: 30,
+  epochs: 36,
   batchSize: 192,
   learningRate: 2e-3,
   labelSmoothing: 0.05,
@@ -93,23 +93,25 @@ export const defaultTrainConfig: Omit<TrainConfig, 'datasetDir'> = {
   mix: { rotorClean: 600, rotorAugmented: 900, rotorSynthetic: 600, fixedWingAugmented: 600, fixedWingSynthetic: 300, ignoredClean: 2100, ignoredAugmented: 900 },
   calibrationShare: 0.15,
   calibrationFalsePositiveShare: 0.01,
-  calibrationAlarmsPerHour: 0.5,
+  calibrationAlarmsPerHour: 0.75,
   calibrationSyntheticHours: 2.5,
   synthClips: 240,
   synthClipS: 4,
-  channels: [24, 32, 64, 64],
+  channels: [32, 48, 96, 128],
   hardNegativeBoost: 6,
   workers: 6,
   averageLastShare: 0.3,
+  synth: { rotor: (rng, seconds) => synthesizeMultirotor(seconds, rng), fixedWing: (rng, seconds) => synthesizeFixedWing(seconds, rng) },
 };
 
-// Drones are heard at a distance, under outdoor backgrounds, through a phone; negatives through
-// the same phone, often two at once. Final levels span everything the quietest gate lets in.
-const rotorVariant: VariantOptions = { speed: [0.9, 1.1], propagateShare: 0.85, mixShare: 0.85, snrDb: [-10, 20], microphoneShare: 0.85, rmsRange: [quietestGateRms, 0.3] };
+// Drones are heard at 20 to 500 m, under outdoor backgrounds at -10 to +20 dB, through a phone;
+// negatives through the same phone, sometimes from a distance, often two at once. Recorded
+// levels span everything the quietest gate lets in.
+const rotorVariant: VariantOptions = { speed: [0.9, 1.1], mixShare: 0.85, road: { distanceShare: 0.85, snrDb: [-10, 20], outputRms: [quietestGateRms, 0.3] } };
 const fixedWingVariant: VariantOptions = { ...rotorVariant, speed: [0.85, 1.15] };
-const ignoredVariant: VariantOptions = { speed: [0.9, 1.1], propagateShare: 0.3, mixShare: 0.5, snrDb: [-5, 15], microphoneShare: 0.85, rmsRange: [quietestGateRms, 0.3] };
-/** Held-out drones for choosing the epoch and the operating point: at the standard gate. */
-const heldOutVariant: VariantOptions = { ...rotorVariant, rmsRange: [silenceRms, 0.3] };
+const ignoredVariant: VariantOptions = { speed: [0.9, 1.1], mixShare: 0.5, road: { distanceShare: 0.3, reverbShare: 0.3, snrDb: [-5, 15], outputRms: [quietestGateRms, 0.3] } };
+/** Held-out drones for choosing the epoch and the operating point, at the standard gate. */
+const heldOutVariant: VariantOptions = { ...rotorVariant, road: { ...rotorVariant.road, outputRms: [silenceRms, 0.3] } };
 
 /** Draws indices with probability proportional to fixed weights (binary search on the running sum). */
 class WeightedPicker {
@@ -235,7 +237,6 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   const pools = [fitOf(rotorClass), fitOf(fixedWingClass), fitOf(ignoredClass)];
   log(`windows: fit rotor ${pools[0].length}, fixed-wing ${pools[1].length}, ignored ${pools[2].length}; calibration ${split.calibration.length}; validation ${split.validation.length}`);
   if (pools[rotorClass].length === 0 || pools[ignoredClass].length === 0) throw new Error('training needs rotor-drone and ignored windows');
-  const road = config.road ?? noRoad;
 
   // Ignored windows are drawn with weight 1 / sqrt(windows of their group): long ambience and
   // speech recordings count, without drowning out the many one-second clips.
@@ -263,22 +264,24 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
     const w = ds.windows[pool[picker.draw()]];
     const a = ds.audio[w.row];
     const out = new Float32Array(length);
-    const start = Math.max(0, w.start - leadSamples);
-    for (let i = 0; i < length; i++) out[i] = a[(start + i) % a.length];
+    for (let i = 0; i < length; i++) out[i] = a[(w.start + i) % a.length];
     return out;
   };
   const scene = backgroundFrom(scenePool, scenePicker);
   const anyBackground = backgroundFrom(pools[ignoredClass], backgroundPicker);
   const variant = (source: Float32Array, options: VariantOptions, background: (length: number) => Float32Array): Float32Array =>
-    roadVariant(source, background, road, rng, options);
+    roadVariant(source, background, rng, options);
 
   // Synthesised drones: a bank drawn once, each epoch reading fresh seconds of it down the road.
   const bankStarted = performance.now();
-  const { mix } = config;
+  let { mix } = config;
   const bank = (make: ((r: SeededRandom, s: number) => Float32Array) | undefined, wanted: number) =>
     make && wanted > 0 ? Array.from({ length: config.synthClips }, () => make(rng, config.synthClipS)) : [];
   const rotorBank = bank(config.synth?.rotor, mix.rotorSynthetic);
   const fixedWingBank = bank(config.synth?.fixedWing, mix.fixedWingSynthetic);
+  // Without synthesisers their share goes to recorded drones down the road: the same budget.
+  if (rotorBank.length === 0) mix = { ...mix, rotorAugmented: mix.rotorAugmented + mix.rotorSynthetic, rotorSynthetic: 0 };
+  if (fixedWingBank.length === 0) mix = { ...mix, fixedWingAugmented: mix.fixedWingAugmented + mix.fixedWingSynthetic, fixedWingSynthetic: 0 };
   if (rotorBank.length + fixedWingBank.length > 0) {
     log(`synthesised ${rotorBank.length} multirotor and ${fixedWingBank.length} fixed-wing clips of ${config.synthClipS} s in ${((performance.now() - bankStarted) / 1000).toFixed(1)} s`);
   }
@@ -286,7 +289,7 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   const heldOutStarted = performance.now();
   const heldOut =
     split.calibration.length > 0
-      ? buildHeldOut(ds, split.calibration, road, new SeededRandom(config.seed + 1), {
+      ? buildHeldOut(ds, split.calibration, new SeededRandom(config.seed + 1), {
           variantsPerDrone: 2,
           variant: heldOutVariant,
           syntheticHours: config.calibrationSyntheticHours,
@@ -322,9 +325,8 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   const perEpoch =
     mix.rotorClean +
     mix.rotorAugmented +
-    (rotorBank.length ? mix.rotorSynthetic : 0) +
-    (haveFixedWing ? mix.fixedWingAugmented : 0) +
-    (fixedWingBank.length ? mix.fixedWingSynthetic : 0) +
+    mix.rotorSynthetic +
+    (haveFixedWing ? mix.fixedWingAugmented + mix.fixedWingSynthetic : 0) +
     mix.ignoredClean +
     mix.ignoredAugmented;
   const stepsPerEpoch = Math.ceil(perEpoch / config.batchSize);
@@ -350,9 +352,9 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
       const items: Recipe[] = [
         ...Array.from({ length: mix.rotorClean }, () => ({ cls: rotorClass, window: rng.pick(pools[rotorClass]) })),
         ...recipes(mix.rotorAugmented, { make: fromPool(rotorClass, rotorVariant, scene) }, rotorClass),
-        ...(rotorBank.length ? recipes(mix.rotorSynthetic, { make: fromBank(rotorBank, rotorVariant) }, rotorClass) : []),
+        ...recipes(mix.rotorSynthetic, { make: fromBank(rotorBank, rotorVariant) }, rotorClass),
         ...(haveFixedWing ? recipes(mix.fixedWingAugmented, { make: fromPool(fixedWingClass, fixedWingVariant, scene) }, fixedWingClass) : []),
-        ...(fixedWingBank.length ? recipes(mix.fixedWingSynthetic, { make: fromBank(fixedWingBank, fixedWingVariant) }, fixedWingClass) : []),
+        ...(haveFixedWing ? recipes(mix.fixedWingSynthetic, { make: fromBank(fixedWingBank, fixedWingVariant) }, fixedWingClass) : []),
         ...Array.from({ length: mix.ignoredClean }, () => ({ cls: ignoredClass, window: drawIgnored() })),
         ...recipes(mix.ignoredAugmented, { make: fromPool(ignoredClass, ignoredVariant, anyBackground) }, ignoredClass),
       ];
