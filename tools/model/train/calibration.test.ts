@@ -1,9 +1,8 @@
 // Folding the calibration into the dense layer gives exactly the recalibrated scores, and the
-// search picks a bias that brings false candidates under the target.
+// search keeps confirmed false alarms on long streams under the target.
 import { describe, expect, it } from 'vitest';
 import * as tf from '@tensorflow/tfjs';
-import { alarmsPerHourOf, applyCalibration, chooseAlarmCalibration, chooseCalibration, recalibrated } from './calibration';
-import { windowFigures } from './metrics';
+import { alarmsPerHourOf, applyCalibration, chooseAlarmCalibration, recalibrated } from './calibration';
 
 describe('calibration', () => {
   it('folded into the last layer matches the scores recomputed from the probabilities', async () => {
@@ -20,20 +19,6 @@ describe('calibration', () => {
     for (let i = 0; i < after.length; i++) expect(after[i]).toBeCloseTo(expected[i], 5);
     // The ignored class (index 2) gained on every row.
     for (let r = 0; r < 6; r++) expect(after[3 * r + 2] / after[3 * r]).toBeGreaterThan(before[3 * r + 2] / before[3 * r]);
-  });
-
-  it('raises the ignored bias until false candidates fall under the target', () => {
-    // 100 ignored windows, 10 of them at 0.85 rotor; 10 rotor windows at 0.97.
-    const rows: number[][] = [];
-    for (let i = 0; i < 90; i++) rows.push([0.1, 0.05, 0.85, 2]);
-    for (let i = 0; i < 10; i++) rows.push([0.85, 0.05, 0.1, 2]);
-    for (let i = 0; i < 10; i++) rows.push([0.97, 0.01, 0.02, 0]);
-    const w = { probs: Float64Array.from(rows.flatMap((r) => r.slice(0, 3))), classes: rows.map((r) => r[3]), speech: rows.map(() => false) };
-    expect(windowFigures(w).falsePositiveShare).toBeCloseTo(0.1);
-    const c = chooseCalibration(w, 0.01);
-    const f = windowFigures({ ...w, probs: recalibrated(w.probs, c) });
-    expect(f.falsePositiveShare).toBeLessThanOrEqual(0.01);
-    expect(f.recall[0]).toBe(1);
   });
 
   it('keeps confirmed false alarms on a stream under the target, then gives drones the best recall', () => {

@@ -3,7 +3,7 @@
 // held-out groups, then folded into the dense layer's weights (the exported model carries it).
 import * as tf from '@tensorflow/tfjs';
 import { fixedWingClass, ignoredClass, rotorClass } from './manifest';
-import { candidateThreshold, windowFigures, type ScoredWindows } from './metrics';
+import { windowFigures, type ScoredWindows } from './metrics';
 import { replayDecision, type StreamWindows } from './stream_decision';
 
 export interface Calibration {
@@ -34,35 +34,6 @@ export function recalibrated(probs: ArrayLike<number>, c: Calibration): Float32A
     out[i + 2] = e2 / s;
   }
   return out;
-}
-
-/**
- * The calibration with the best rotor recall at 0.82 among those that keep held-out ignored
- * windows reaching a candidate at or below `targetShare`; among equals the smallest change.
- * With none feasible, the one with the fewest false candidates. The fixed-wing bias can only
- * lower that class (there are no held-out fixed-wing windows to justify raising it).
- */
-export function chooseCalibration(w: ScoredWindows, targetShare: number): Calibration {
-  let best = noCalibration;
-  let bestKey = [-Infinity, -Infinity, -Infinity];
-  for (let ti = 0; ti <= 15; ti++) {
-    const temperature = Math.round((0.5 + 0.1 * ti) * 100) / 100;
-    for (let bi = 0; bi <= 24; bi++) {
-      const ignoredBias = -2 + 0.25 * bi;
-      for (const fixedWingBias of [0, -0.5, -1, -2, -3]) {
-        const c = { temperature, ignoredBias, fixedWingBias };
-        const f = windowFigures({ ...w, probs: recalibrated(w.probs, c) }, candidateThreshold);
-        const change = Math.abs(Math.log(temperature)) + Math.abs(ignoredBias) / 4 + Math.abs(fixedWingBias) / 4;
-        const key = f.falsePositiveShare <= targetShare ? [1, f.recall[rotorClass], -change] : [0, -f.falsePositiveShare, -change];
-        const better = key[0] > bestKey[0] || (key[0] === bestKey[0] && (key[1] > bestKey[1] + 1e-9 || (Math.abs(key[1] - bestKey[1]) <= 1e-9 && key[2] > bestKey[2])));
-        if (better) {
-          bestKey = key;
-          best = c;
-        }
-      }
-    }
-  }
-  return best;
 }
 
 /** Folds the calibration into the last dense layer: W / T, b / T + the class biases. */

@@ -16,7 +16,7 @@ import {
   type CalibrationGrid,
 } from './calibration';
 import { backgroundKindOf } from './background_kinds';
-import { buildHeldOut, scoreHeldOut } from './held_out';
+import { buildHeldOut, scoreHeldOut, type HeldOutSet } from './held_out';
 import { roadVariant, type VariantOptions } from './road_variants';
 import { synthesizeFixedWing, synthesizeMultirotor } from './synth';
 import { silenceRms } from '../../../src/services/window_checks';
@@ -164,6 +164,21 @@ export function splitWindows(ds: Dataset, calibrationShare: number, holdOutGroup
   return split;
 }
 
+/** The held-out material of a run: the same for the same dataset, split and seed (its own generator). */
+export function heldOutSetFor(ds: Dataset, split: Split, config: Pick<TrainConfig, 'seed' | 'calibrationSyntheticHours'>): HeldOutSet {
+  return buildHeldOut(ds, split.calibration, new SeededRandom(config.seed + 1), {
+    variantsPerDrone: 2,
+    variant: heldOutVariant,
+    syntheticHours: config.calibrationSyntheticHours,
+    streamS: 600,
+  });
+}
+
+/** The operating-point target of a run. */
+export function alarmTargetOf(config: Pick<TrainConfig, 'calibrationAlarmsPerHour' | 'calibrationFalsePositiveShare'>): AlarmTarget {
+  return { alarmsPerHour: config.calibrationAlarmsPerHour, windowShare: config.calibrationFalsePositiveShare, gateRms: silenceRms };
+}
+
 export interface TrainResult {
   model: tf.Sequential;
   dataset: Dataset;
@@ -179,7 +194,8 @@ export interface TrainResult {
 
 type Scorer = (features: Float32Array) => Promise<Float32Array>;
 
-function localScorer(model: tf.LayersModel): Scorer {
+/** Scores windows with the model on this thread. */
+export function localScorer(model: tf.LayersModel): Scorer {
   return async (features) => {
     const count = features.length / featureSize;
     const out = new Float32Array(count * 3);
@@ -287,15 +303,7 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   }
 
   const heldOutStarted = performance.now();
-  const heldOut =
-    split.calibration.length > 0
-      ? buildHeldOut(ds, split.calibration, new SeededRandom(config.seed + 1), {
-          variantsPerDrone: 2,
-          variant: heldOutVariant,
-          syntheticHours: config.calibrationSyntheticHours,
-          streamS: 600,
-        })
-      : undefined;
+  const heldOut = split.calibration.length > 0 ? heldOutSetFor(ds, split, config) : undefined;
   if (heldOut) {
     const c = (cls: number) => heldOut.drones.classes.filter((k) => k === cls).length;
     log(
@@ -303,7 +311,7 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
         `streams ${heldOut.recordedHours.toFixed(2)} h recorded + ${heldOut.syntheticHours.toFixed(2)} h synthetic (${((performance.now() - heldOutStarted) / 1000).toFixed(0)} s)`,
     );
   }
-  const alarmTarget: AlarmTarget = { alarmsPerHour: config.calibrationAlarmsPerHour, windowShare: config.calibrationFalsePositiveShare, gateRms: silenceRms };
+  const alarmTarget = alarmTargetOf(config);
 
   const modelOptions = { channels: config.channels, seed: config.seed % 1000 };
   const model = buildModel({ ...modelOptions, l2: config.l2 });
