@@ -21,18 +21,15 @@ import { renderFieldReport } from './field_report';
 import { renderSnrPlot } from './field_plot';
 import { liteRtScorer } from './litert_scorer';
 import { readManifest } from '../train/manifest';
+import { sensitivitySteps, silenceGateRms } from '../../../src/services/sensitivity';
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
 const usage =
   'usage: npm run evaluate -- DIR [--split val|train|all] [--label CLASS] [--group GROUP...] [--model PATH] [--labels PATH] [--md FILE] [--svg FILE] ' +
   '[--baseline PATH] [--baseline-name TEXT] [--snr-svg FILE] [--no-field]';
 const defaultModel = resolve(repoRoot, 'public/assets/models/sound_classifier.tflite');
-/** The operator's sensitivity steps: the silence gate only. */
-const gateSteps: GateStep[] = [
-  { name: 'standard', rms: 0.02 },
-  { name: 'high', rms: 0.01 },
-  { name: 'maximum', rms: 0.005 },
-];
+/** The operator's sensitivity steps (the silence gate only), the standard one first. */
+const gateSteps: GateStep[] = sensitivitySteps.map((name) => ({ name, rms: silenceGateRms[name] }));
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({

@@ -1,9 +1,8 @@
 // The field report as Markdown: the model's figures, and beside each one in brackets a
 // baseline model's figure measured the same way when one is given.
 import { classTitles, pct, table } from './report_format';
-import type { FieldFigures } from './field_figures';
-import { outdoorFigures } from './field_figures';
-import { onsetLeadS, snrStepsDb } from './field_data';
+import { outdoorFigures, type FieldFigures } from './field_figures';
+import { isOutdoorDrone, onsetLeadS, snrStepsDb } from './field_data';
 
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 const perHour = (n: number, h: number) => (h > 0 ? (n / h).toFixed(2) : 'n/a');
@@ -25,39 +24,80 @@ export function renderFieldReport(f: FieldFigures, ctx: FieldReportContext = {},
     '',
   );
 
-  // Sensitivity steps.
+  // The targets, side by side with the baseline.
+  const targetRows = (x: FieldFigures) => {
+    const o = outdoorFigures(x, 0);
+    const at0 = snrStepsDb.indexOf(0);
+    const rotorCurves = x.curves.filter((c) => c.cls === 0);
+    const meanAt0 = rotorCurves.length ? rotorCurves.reduce((a, c) => a + c.recall[at0], 0) / rotorCurves.length : NaN;
+    const all = x.alarms.find((a) => a.kind === 'all');
+    const fixed = x.sources.filter((s) => s.cls === 1);
+    const fixedConfirmed = fixed.reduce((a, s) => a + s.perGate[0].confirmed, 0);
+    const fixedRecordings = fixed.reduce((a, s) => a + s.recordings, 0);
+    const alarmsPerHour = all && all.hours > 0 ? all.alarms[0] / all.hours : NaN;
+    return [
+      { text: pct(ratio(o.hits, o.windows)), met: ratio(o.hits, o.windows) >= 0.8 },
+      { text: `${o.confirmed} of ${o.recordings}`, met: o.recordings > 0 && o.confirmed === o.recordings },
+      { text: pct(meanAt0), met: meanAt0 >= 0.6 },
+      { text: Number.isFinite(alarmsPerHour) ? `${alarmsPerHour.toFixed(2)} (${all!.alarms[0]} in ${all!.hours.toFixed(2)} h)` : 'n/a', met: alarmsPerHour <= 1 },
+      { text: `${fixedConfirmed} of ${fixedRecordings}`, met: fixedRecordings > 0 && fixedConfirmed === fixedRecordings },
+    ];
+  };
+  const targetNames = [
+    'outdoor rotor-drone window recall, standard gate (at least 80 %)',
+    'outdoor rotor-drone recordings confirmed (all)',
+    'rotor-drone window recall at 0 dB SNR, mean over background kinds (at least 60 %)',
+    'confirmed false alarms per hour on the long streams, standard gate (at most 1)',
+    'fixed-wing (attack-UAV) recordings confirmed (all)',
+  ];
+  const mineT = targetRows(f);
+  const baseT = base && targetRows(base);
+  out.push('### Targets', '');
+  out.push(
+    table(
+      ['target', 'this model', 'met', ...(baseT ? [ctx.baselineName ?? 'baseline', 'met'] : [])],
+      targetNames.map((name, k) => [name, mineT[k].text, mineT[k].met ? 'yes' : '**no**', ...(baseT ? [baseT[k].text, baseT[k].met ? 'yes' : 'no'] : [])]),
+    ),
+    '',
+  );
+
+  // Sensitivity steps: shares of a fixed set of windows (all at or above the lowest gate), so
+  // that what a lower gate lets through shows.
   const alarmsAll = f.alarms.find((a) => a.kind === 'all');
   const baseAll = base?.alarms.find((a) => a.kind === 'all');
-  const classRecall = (x: FieldFigures, g: number, cls: number) => {
-    const list = x.sources.filter((s) => s.cls === cls);
+  const lowest = f.gates.length - 1;
+  const reach = (x: FieldFigures, g: number, keep: (s: FieldFigures['sources'][number]) => boolean) => {
+    const list = x.sources.filter(keep);
     return {
-      recall: ratio(list.reduce((a, s) => a + s.perGate[g].hits, 0), list.reduce((a, s) => a + s.perGate[g].windows, 0)),
+      share: ratio(list.reduce((a, s) => a + s.perGate[g].hits, 0), list.reduce((a, s) => a + s.perGate[lowest].windows, 0)),
       confirmed: list.reduce((a, s) => a + s.perGate[g].confirmed, 0),
       recordings: list.reduce((a, s) => a + s.recordings, 0),
     };
   };
-  out.push('### Sensitivity steps', '', 'Window recall counts the windows at or above each step\'s gate; the alarm rate is over all the long negative streams below.', '');
+  const kinds: [string, (s: FieldFigures['sources'][number]) => boolean][] = [
+    ['outdoor rotor drones', (s) => s.cls === 0 && isOutdoorDrone(s.sublabel)],
+    ['all rotor drones', (s) => s.cls === 0],
+    ['fixed-wing UAVs', (s) => s.cls === 1],
+  ];
+  out.push(
+    '### Sensitivity steps',
+    '',
+    `Share of all drone windows at or above the lowest gate (${f.gates[lowest].rms} RMS) that reach a candidate of their own class, recordings confirmed, and confirmed false alarms per hour over all the long negative streams below.`,
+    '',
+  );
   out.push(
     table(
-      ['step', 'gate RMS', 'rotor window recall', 'outdoor rotor recall', 'outdoor recordings confirmed', 'fixed-wing window recall', 'fixed-wing recordings confirmed', 'false alarms per hour'],
-      f.gates.map((g, k) => {
-        const o = outdoorFigures(f, k);
-        const ob = base && outdoorFigures(base, k);
-        const r = classRecall(f, k, 0);
-        const rb = base && classRecall(base, k, 0);
-        const w = classRecall(f, k, 1);
-        const wb = base && classRecall(base, k, 1);
-        return [
-          g.name,
-          g.rms,
-          both(pct(r.recall), rb && pct(rb.recall)),
-          both(pct(ratio(o.hits, o.windows)), ob && pct(ratio(ob.hits, ob.windows))),
-          both(`${o.confirmed} of ${o.recordings}`, ob && `${ob.confirmed}`),
-          both(pct(w.recall), wb && pct(wb.recall)),
-          both(`${w.confirmed} of ${w.recordings}`, wb && `${wb.confirmed}`),
-          both(alarmsAll ? perHour(alarmsAll.alarms[k], alarmsAll.hours) : 'n/a', baseAll && perHour(baseAll.alarms[k], baseAll.hours)),
-        ];
-      }),
+      ['step', 'gate RMS', ...kinds.flatMap(([name]) => [`${name}: windows`, 'recordings']), 'false alarms per hour'],
+      f.gates.map((g, k) => [
+        g.name,
+        g.rms,
+        ...kinds.flatMap(([, keep]) => {
+          const r = reach(f, k, keep);
+          const b = base && reach(base, k, keep);
+          return [both(pct(r.share), b && pct(b.share)), both(`${r.confirmed} of ${r.recordings}`, b && `${b.confirmed}`)];
+        }),
+        both(alarmsAll ? perHour(alarmsAll.alarms[k], alarmsAll.hours) : 'n/a', baseAll && perHour(baseAll.alarms[k], baseAll.hours)),
+      ]),
     ),
     '',
   );

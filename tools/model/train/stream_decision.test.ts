@@ -45,32 +45,42 @@ describe('replay against the live classifier', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-replay-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('confirms the same windows as the app on a stream with tones, a quiet gap and noise', async () => {
+  it.each([
+    { sensitivity: 'standard', gateRms: 0.02 },
+    { sensitivity: 'maximum', gateRms: 0.005 },
+  ] as const)('confirms the same windows as the app at $sensitivity sensitivity', async ({ sensitivity, gateRms }) => {
     // Scores are the means of mel bands 0-2: a low hum is a drone to this model, noise is not.
     const modelPath = join(dir, 'bands.tflite');
     writeFileSync(modelPath, bandMeanModel(3));
     let seed = 7;
     const noise = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 1073741824 - 1);
+    // A hum, a quiet stretch (about 0.007 RMS: below the standard gate, above the lowest), the
+    // hum again under a little noise, then loud noise.
     const samples = Float32Array.from({ length: 16000 * 14 }, (_, i) => {
       const t = i / 16000;
       if (t < 4) return 0.3 * Math.sin(2 * Math.PI * 30 * t);
-      if (t < 5.5) return 0.004 * noise();
-      if (t < 9) return 0.3 * Math.sin(2 * Math.PI * 30 * t) + 0.01 * noise();
+      if (t < 7) return 0.01 * Math.sin(2 * Math.PI * 30 * t);
+      if (t < 10) return 0.3 * Math.sin(2 * Math.PI * 30 * t) + 0.01 * noise();
       return 0.2 * noise();
     });
     const pcm = floatToPcm16le(samples);
     const heard = Float32Array.from({ length: pcm.length / 2 }, (_, k) => new DataView(pcm.buffer).getInt16(2 * k, true) / 32768);
 
-    const analyzer = await ClassifierAnalyzer.create({ modelPath, log: () => {} });
+    const analyzer = await ClassifierAnalyzer.create({ modelPath, sensitivity, log: () => {} });
     const live = (await analyzer.analyzePcm('stream', pcm)).windows.map((w) => w.isThreat);
     const features = streamFeatures(heard);
     const scorer = await liteRtScorer(modelPath);
     const replayed = scoredStream(features, await scorer.score(features.features));
     scorer.close();
     // Window by window: run the replay up to each window and see whether that window is a threat.
-    const threats = Array.from({ length: features.windows }, (_, i) => replayDecision(replayed, { gateRms: 0.02, to: i + 1 }).threatWindows > replayDecision(replayed, { gateRms: 0.02, to: i }).threatWindows);
+    const threats = Array.from({ length: features.windows }, (_, i) =>
+      replayDecision(replayed, { gateRms, to: i + 1 }).threatWindows > replayDecision(replayed, { gateRms, to: i }).threatWindows,
+    );
     expect(live).toHaveLength(features.windows);
     expect(threats).toEqual(live);
     expect(live.some(Boolean) && !live.every(Boolean)).toBe(true);
+    // Windows wholly inside the quiet stretch end at 5 to 7 s (indices 8 to 12): the third of
+    // them on alerts at the lowest gate only.
+    expect(live.slice(10, 13).every(Boolean)).toBe(sensitivity === 'maximum');
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 // Recordings to the one-second windows the live pipeline judges: 16000 samples every 8000.
+import { silenceGateRms } from '../../../src/services/sensitivity';
 import { rootMeanSquare, silenceRms } from '../../../src/services/window_checks';
 
 export const windowSamples = 16000;
@@ -27,7 +28,7 @@ export function cutWindow(samples: Float32Array, start: number): Float32Array {
  * The operator's sensitivity steps move the live silence gate from 0.02 RMS down to this: the
  * quietest window the model may ever be shown. Training keeps every window at or above it.
  */
-export const quietestGateRms = 0.005;
+export const quietestGateRms = Math.min(...Object.values(silenceGateRms));
 
 /** The live silence gate: a window strictly below `gateRms` (0.02 by default) is never shown to the model. */
 export function isSilent(window: ArrayLike<number>, gateRms = silenceRms): boolean {
