@@ -39,9 +39,9 @@ export function renderSnrPlot(f: FieldFigures, title: string, base?: FieldFigure
       parts.push(`<text x="${P.x - 6}" y="${yOf(r) + 4}" text-anchor="end">${r.toFixed(1)}</text>`);
     }
     parts.push(`<text x="${P.x + P.w / 2}" y="${P.y + P.h + 32}" text-anchor="middle">SNR (dB)</text>`);
-    const line = (values: number[], colour: string, extra = '') => {
+    const line = (values: number[], colour: string, width = 2, dash = '') => {
       const pts = values.map((r, k) => (Number.isNaN(r) ? null : `${xOf(snrStepsDb[k]).toFixed(1)},${yOf(r).toFixed(1)}`)).filter(Boolean);
-      parts.push(`<polyline points="${pts.join(' ')}" fill="none" stroke="${colour}" stroke-width="2"${extra}/>`);
+      parts.push(`<polyline points="${pts.join(' ')}" fill="none" stroke="${colour}" stroke-width="${width}"${dash ? ` stroke-dasharray="${dash}"` : ''}/>`);
     };
     const curves = f.curves.filter((c) => c.cls === cls);
     curves.forEach((c, k) => {
@@ -51,10 +51,10 @@ export function renderSnrPlot(f: FieldFigures, title: string, base?: FieldFigure
         parts.push(`<text x="${P.x + P.w + 28}" y="${P.y + 13 + 16 * k}">${esc(c.kind)}</text>`);
       }
     });
-    if (curves.length) line(meanCurve(curves), '#000', ' stroke-width="3"');
+    if (curves.length) line(meanCurve(curves), '#000', 3);
     if (base) {
       const bc = base.curves.filter((c) => c.cls === cls);
-      if (bc.length) line(meanCurve(bc), '#000', ' stroke-dasharray="5 4"');
+      if (bc.length) line(meanCurve(bc), '#000', 2, '5 4');
     }
   });
   const legendY = 40 + 16 * 9;
