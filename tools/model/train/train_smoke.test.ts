@@ -51,19 +51,26 @@ writeFileSync(join(dir, 'manifest.csv'), `${header}\n${lines.join('\n')}\n`);
 
 describe('training smoke run', () => {
   it('trains, exports, matches tfjs and runs in the app classifier', async () => {
-    const result = await train({
+    const config = {
       ...defaultTrainConfig,
       datasetDir: dir,
       cacheDir: join(dir, 'cache'),
       epochs: 1,
       batchSize: 16,
-      channels: [4, 4, 4, 4],
-      mix: { rotorClean: 8, rotorAugmented: 8, rotorSynthetic: 0, fixedWingAugmented: 8, fixedWingSynthetic: 0, ignoredClean: 8, ignoredAugmented: 8 },
+      channels: [4, 4, 4, 4] as [number, number, number, number],
+      mix: { rotorClean: 8, rotorAugmented: 8, rotorSynthetic: 4, fixedWingAugmented: 8, fixedWingSynthetic: 4, ignoredClean: 8, ignoredAugmented: 8 },
+      synthClips: 2,
+      synthClipS: 1,
       calibrationShare: 0,
       workers: 2,
       progress: false,
       log: () => {},
-    });
+    };
+    const result = await train(config);
+    // The same command gives the same model: synthesis, the road and the workers are all seeded.
+    const again = await train(config);
+    const weights = (m: typeof result.model) => m.getWeights().map((w) => Array.from(w.dataSync()));
+    expect(weights(again.model)).toEqual(weights(result.model));
     // 2.5 s give windows starting at 0, 0.5, 1 and 1.5 s: four per recording, none silent.
     expect(result.dataset.windows).toHaveLength(28);
     expect(result.split.validation).toHaveLength(8);
