@@ -30,11 +30,13 @@ export interface SensitivityFigures {
 
 /**
  * What each step was measured to do on the validation recordings, for the settings screen's
- * help text and the model's documentation. null: not measured for the shipped model yet.
- * TODO(model v2): fill in from the evaluation of the shipped model.
+ * help text and the model's documentation (docs/model.md, "Sensitivity steps"): the share of
+ * outdoor drone windows (outdoor multirotor and attack-UAV recordings, every window at or above
+ * 0.005 RMS) that reach a candidate, and confirmed false alarms per hour over 2.3 hours of
+ * negative streams. null: not measured for the shipped model.
  */
 export const sensitivityFigures: Readonly<Record<Sensitivity, SensitivityFigures>> = Object.freeze({
-  standard: { recallPct: null, falseAlarmsPerHour: null },
-  high: { recallPct: null, falseAlarmsPerHour: null },
-  maximum: { recallPct: null, falseAlarmsPerHour: null },
+  standard: { recallPct: 26, falseAlarmsPerHour: 1.75 },
+  high: { recallPct: 46, falseAlarmsPerHour: 1.75 },
+  maximum: { recallPct: 54, falseAlarmsPerHour: 1.75 },
 });
