@@ -3,7 +3,7 @@
 // whole field road and one second of each synthesiser against the plain augmentation (speed
 // change, background at an SNR, gain) that training used before, in the same process.
 import FFT from 'fft.js';
-import { augmentedWindow } from '../tools/model/train/augment';
+import { mixAtSnr, resampled } from '../tools/model/train/augment';
 import { SeededRandom } from '../tools/model/train/random';
 import { applyFieldRoad, synthesizeFixedWing, synthesizeMultirotor } from '../tools/model/train/synth';
 import { fft } from '../tools/model/train/synth/fft';
@@ -52,8 +52,14 @@ export async function run(): Promise<void> {
 
   const second = Float32Array.from({ length: 16000 }, () => rng.uniform(-0.2, 0.2));
   const background = Float32Array.from({ length: 16000 }, () => rng.uniform(-0.05, 0.05));
-  const plain = { speed: [0.9, 1.1] as [number, number], gainDb: [-18, 6] as [number, number], mixShare: 1, snrDb: [0, 20] as [number, number] };
-  const baseline = () => augmentedWindow(second, () => background, rng, plain);
+  // The plain augmentation: a speed change, a background at 0 to 20 dB SNR, a gain of -18 to +6 dB.
+  const baseline = () => {
+    const w = resampled(second, rng.int(second.length), rng.uniform(0.9, 1.1), second.length);
+    mixAtSnr(w, background, rng.uniform(0, 20));
+    const g = Math.pow(10, rng.uniform(-18, 6) / 20);
+    for (let i = 0; i < w.length; i++) w[i] = Math.max(-1, Math.min(32767 / 32768, w[i] * g));
+    return w;
+  };
   for (const [name, ours] of [
     ['field road, 1 s with a background', () => applyFieldRoad(second, background, rng)],
     ['multirotor synthesis, 1 s', () => synthesizeMultirotor(1, rng)],
