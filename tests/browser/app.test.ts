@@ -220,6 +220,9 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
       await page.getByTestId('device-id-field').fill('  ANDROID-UNIT-007 ');
       expect(await page.getByTestId('sensitivity-standard').isChecked()).toBe(true);
       await page.getByTestId('sensitivity-maximum').check();
+      expect(await page.getByTestId('sensitivity-standard').isChecked()).toBe(false);
+      await page.getByTestId('sensitivity').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(artifactsDir, 'screenshot-settings-sensitivity.png'), animations: 'disabled' });
       // Record every node the save adds, so a spinner that is up only briefly is still seen.
       await page.evaluate(() => {
         (window as unknown as { spinnerSeen: boolean }).spinnerSeen = false;
