@@ -1,4 +1,4 @@
-// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP... --no-synthetic --channels A,B,C,D --workers N]:
+// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP... --synthetic --channels A,B,C,D --workers N]:
 // trains the sound classifier, exports it
 // to public/assets/models with its labels, checks the export against tfjs on the validation
 // windows and writes a short run record next to the cache under data/.
@@ -9,7 +9,7 @@ import { installNodePlatform } from '../../../src/platform/node';
 import { AudioDsp } from '../../../src/services/audio_dsp';
 import { featureSize } from './dataset';
 import { checkParity, writeModelFiles } from './export';
-import { defaultTrainConfig, train } from './trainer';
+import { defaultTrainConfig, droneSynth, train } from './trainer';
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
 const { values } = parseArgs({
@@ -19,8 +19,8 @@ const { values } = parseArgs({
     epochs: { type: 'string' },
     record: { type: 'string', default: join(repoRoot, 'data/train_run.json') },
     'hold-out-group': { type: 'string', multiple: true, default: [] },
-    // Trains without the synthesised drones (the same seed and budget otherwise): the ablation.
-    'no-synthetic': { type: 'boolean', default: false },
+    // Adds the synthesised drones (their share otherwise goes to recorded drones down the road).
+    synthetic: { type: 'boolean', default: false },
     channels: { type: 'string' },
     workers: { type: 'string' },
   },
@@ -40,7 +40,7 @@ const config = {
   ...(values.epochs ? { epochs: Number(values.epochs) } : {}),
   ...(values.channels ? { channels: values.channels.split(',').map(Number) as [number, number, number, number] } : {}),
   ...(values.workers ? { workers: Number(values.workers) } : {}),
-  ...(values['no-synthetic'] ? { synth: undefined } : {}),
+  ...(values.synthetic ? { synth: droneSynth } : {}),
 };
 const result = await train(config);
 const bytes = writeModelFiles(result.model, values.out!, `Orvela sound classifier, seed ${config.seed}`);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { featureSize } from './dataset';
 import { checkParity, writeModelFiles } from './export';
-import { defaultTrainConfig, train } from './trainer';
+import { defaultTrainConfig, droneSynth, train } from './trainer';
 import { ClassifierAnalyzer } from '../analyze/pipeline';
 import { wavMono16 } from '../../../src/platform/node_audio_file';
 import { defaultLabels } from '../../../src/services/labels';
@@ -53,6 +53,7 @@ describe('training smoke run', () => {
   it('trains, exports, matches tfjs and runs in the app classifier', async () => {
     const config = {
       ...defaultTrainConfig,
+      synth: droneSynth,
       datasetDir: dir,
       cacheDir: join(dir, 'cache'),
       epochs: 1,

@@ -72,7 +72,7 @@ export interface TrainConfig {
   workers: number;
   /** Clean ignored windows are drawn with weight (1 + boost x their drone score) after the first epoch. */
   hardNegativeBoost: number;
-  /** Synthesisers of drones for training (none: recorded drones only). */
+  /** Synthesisers of drones for training (none, the default: recorded drones only). */
   synth?: DroneSynth;
   cacheDir?: string;
   /** Groups moved to the validation side whatever their dev_split (to measure a class that has no validation data). */
@@ -83,9 +83,14 @@ export interface TrainConfig {
   progress?: boolean;
 }
 
+/** The multirotor and fixed-wing synthesisers (`npm run train -- --synthetic`). */
+export const droneSynth: DroneSynth = { rotor: (rng, seconds) => synthesizeMultirotor(seconds, rng), fixedWing: (rng, seconds) => synthesizeFixedWing(seconds, rng) };
+
+// Recorded drones only: with the same seed and budget, the synthesised drones did much worse on
+// outdoor rotor drones and on the held-out groups (docs/model.md, the ablation).
 export const defaultTrainConfig: Omit<TrainConfig, 'datasetDir'> = {
   seed: 20261219,
-  epochs: 36,
+  epochs: 26,
   batchSize: 192,
   learningRate: 2e-3,
   labelSmoothing: 0.05,
@@ -101,7 +106,6 @@ export const defaultTrainConfig: Omit<TrainConfig, 'datasetDir'> = {
   hardNegativeBoost: 6,
   workers: 6,
   averageLastShare: 0.3,
-  synth: { rotor: (rng, seconds) => synthesizeMultirotor(seconds, rng), fixedWing: (rng, seconds) => synthesizeFixedWing(seconds, rng) },
 };
 
 // Drones are heard at 20 to 500 m, under outdoor backgrounds at -10 to +20 dB, through a phone;
