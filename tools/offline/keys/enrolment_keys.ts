@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../../../server/config';
 import { createEnrolmentKeys, MAX_KEYS_PER_BATCH } from '../../../server/enrolment_keys_service';
 import type { EnrolmentKeyStore, StoredEnrolmentKey } from '../../../server/storage/enrolment_keys';
-import { openStorage } from '../../../server/storage/open_storage';
+import { runOnPanelStore } from '../store_command';
 
 const USAGE = 'usage: npm run keys -- create [--count N] [--label TEXT] [--url BASE] | list | revoke ID';
 
@@ -45,14 +45,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const config = loadConfig();
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const baseUrl = process.env.ORVELA_PUBLIC_URL || `${config.tlsCertPath ? 'https' : 'http'}://${host}:${config.port}`;
-  const storage = await openStorage(config);
-  try {
-    for (const line of await runKeysCommand(process.argv.slice(2), storage.repo.enrolmentKeys, baseUrl, Date.now())) console.log(line);
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exitCode = 1;
-  } finally {
-    await storage.bus.close();
-    await storage.repo.close();
-  }
+  await runOnPanelStore(config, (storage) => runKeysCommand(process.argv.slice(2), storage.repo.enrolmentKeys, baseUrl, Date.now()));
 }

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../../../server/config';
 import { addOperator, changeOperator, resetOperatorPassword } from '../../../server/operator_accounts';
 import { operatorRoles, type OperatorRole, type OperatorStore, type OperatorSummary } from '../../../server/storage/operators';
-import { openStorage } from '../../../server/storage/open_storage';
+import { runOnPanelStore } from '../store_command';
 
 const USAGE = 'usage: npm run panel -- user add NAME [--role admin|operator|viewer] | user reset NAME | user disable NAME | user enable NAME | user list';
 const BY = 'command line';
@@ -42,14 +42,5 @@ export async function runPanelCommand(args: string[], store: OperatorStore, nowM
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const storage = await openStorage(loadConfig());
-  try {
-    for (const line of await runPanelCommand(process.argv.slice(2), storage.repo.operators, Date.now())) console.log(line);
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exitCode = 1;
-  } finally {
-    await storage.bus.close();
-    await storage.repo.close();
-  }
+  await runOnPanelStore(loadConfig(), (storage) => runPanelCommand(process.argv.slice(2), storage.repo.operators, Date.now()));
 }
