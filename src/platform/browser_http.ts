@@ -36,7 +36,7 @@ export const fetchHttpClient: HttpClient = {
     const response = await fetch(url, {
       method: 'POST',
       headers,
-      body,
+      body: body as BodyInit,
       redirect: 'manual',
       cache: 'no-store',
     });

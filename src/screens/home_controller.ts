@@ -12,7 +12,8 @@ import { LocationService, type PositionSource } from '../services/location_servi
 import { ApiService } from '../services/api_service';
 import { fallbackPosition } from '../models/fallback_position';
 import { heartbeatPeriodMs } from '../models/report_timing';
-import { heartbeatBatteryLevel, type HeartbeatStatus, type OperatorMessage } from '../models/wire';
+import { formatLocalTimestamp, heartbeatBatteryLevel, type HeartbeatStatus, type OperatorMessage } from '../models/wire';
+import { EvidenceUploads } from '../services/evidence_uploads';
 import {
   SoundClassifierService,
   type DetectionResult,
@@ -49,14 +50,18 @@ export type AlertDelivery = 'sent' | 'queued' | 'resent' | 'dropped' | 'simulate
 export interface HomeServices {
   deviceService: Pick<DeviceService, 'getDeviceId' | 'getDeviceName' | 'changes'>;
   locationService: Pick<LocationService, 'getCurrentLocation' | 'locate'>;
-  apiService: Pick<ApiService, 'init' | 'baseUrl' | 'sendAlert' | 'exchangeHeartbeat' | 'changes'>;
+  apiService: Pick<ApiService, 'init' | 'baseUrl' | 'sendAlert' | 'exchangeHeartbeat' | 'changes'> & Partial<Pick<ApiService, 'sendClip'>>;
   classifierService: Pick<
     SoundClassifierService,
     'initModel' | 'isModelLoaded' | 'startListening' | 'stopListening' | 'triggerManualTestSound' | 'simulationReasons' | 'changes'
   > &
+    Partial<Pick<SoundClassifierService, 'pcmTaps'>> &
     WatchedStream;
-  fieldSettings: Pick<FieldSettings, 'init' | 'unattended' | 'resumeListening' | 'fixedPosition' | 'setUnattended' | 'setResumeListening' | 'changes'>;
+  fieldSettings: Pick<FieldSettings, 'init' | 'unattended' | 'resumeListening' | 'fixedPosition' | 'setUnattended' | 'setResumeListening' | 'changes'> &
+    Partial<Pick<FieldSettings, 'evidenceClips'>>;
   outbox: AlertOutbox;
+  /** Evidence clips of confirmed threats (made only where the classifier gives its audio and the panel client can send them). */
+  evidence: EvidenceUploads;
 }
 
 /** How a controller without a screen differs from the phone's home screen. */
@@ -108,6 +113,7 @@ export class HomeController extends ScreenState {
   readonly isSecureOrigin: boolean;
   readonly fieldSettings: HomeServices['fieldSettings'];
   readonly outbox: AlertOutbox;
+  readonly evidence: EvidenceUploads;
   readonly unattended: UnattendedMode;
 
   private readonly delivery = new Map<AlertModel, AlertDelivery>();
@@ -135,6 +141,15 @@ export class HomeController extends ScreenState {
         log: () => platform().log,
         send: (alert) => this.apiService.sendAlert(alert),
       });
+    this.evidence =
+      services.evidence ??
+      new EvidenceUploads({
+        preferences: () => platform().preferences,
+        clock: () => platform().clock,
+        log: () => platform().log,
+        enabled: () => this.fieldSettings.evidenceClips !== false && this.apiService.sendClip !== undefined,
+        send: (clip) => this.apiService.sendClip?.(clip) ?? Promise.resolve(true),
+      });
     this.unattended = new UnattendedMode(this.fieldSettings, this.classifierService, () => platform());
     this.isSecureOrigin = platform().isSecureOrigin();
   }
@@ -161,6 +176,7 @@ export class HomeController extends ScreenState {
     this.pulse = new PulseController();
     this.unsubscribes.push(
       this.outbox.subscribe((event) => this.onOutboxEvent(event)),
+      this.tapMicrophone(),
       this.classifierService.changes.subscribe(() => this.rebuild()),
       this.apiService.changes.subscribe(() => this.rebuild()),
       this.deviceService.changes.subscribe(() => void this.refreshDeviceId()),
@@ -176,6 +192,7 @@ export class HomeController extends ScreenState {
     await this.fieldSettings.init();
     // What an earlier run could not deliver; its count shows with the identity below.
     await this.outbox.load();
+    await this.evidence.outbox.load();
     await this.requestRequiredPermissions();
     const deviceId = await this.deviceService.getDeviceId();
     const deviceName = await this.deviceService.getDeviceName();
@@ -210,6 +227,7 @@ export class HomeController extends ScreenState {
   /** Settles once every detection and heartbeat under way has (including ones started meanwhile). */
   async whenIdle(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.evidence.whenIdle();
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -249,7 +267,10 @@ export class HomeController extends ScreenState {
     const outcome = await this.apiService.exchangeHeartbeat({ ...fields, batteryLevel: batteryLevel ?? heartbeatBatteryLevel });
     if (!outcome.reached) return;
     // The panel answers again: what waits in the outbox goes now.
-    if (outcome.status === 200) this.outbox.panelAnswered();
+    if (outcome.status === 200) {
+      this.outbox.panelAnswered();
+      this.evidence.outbox.panelAnswered();
+    }
     for (const message of outcome.messages) {
       if (this.shown) this.showIncomingCommandMessage(message);
     }
@@ -269,7 +290,10 @@ export class HomeController extends ScreenState {
     this.rebuild();
     const recorder = on
       ? this.classifierService.startListening((result) => void this.track(this.handleSoundDetected(result)))
-      : this.classifierService.stopListening();
+      : this.classifierService
+          .stopListening()
+          .finally(() => this.evidence.maker.flush())
+          .then(() => this.evidence.whenIdle());
     await Promise.all([recorder, this.track(this.sendHeartbeat()), this.unattended.apply(on)]);
   }
 
@@ -294,6 +318,10 @@ export class HomeController extends ScreenState {
 
     const position = await this.locationService.getCurrentLocation();
     const alert = await this.buildAlert(result, position);
+    // Heard by the microphone and confirmed: the seconds around it go to the panel as evidence.
+    if (result.source === 'live') {
+      this.evidence.confirmed({ deviceId: alert.deviceId, timestamp: formatLocalTimestamp(alert.timestamp, alert.timestampMicros), soundType: alert.soundType });
+    }
     const accepted = await this.apiService.sendAlert(alert);
     // Not accepted: kept and resent later, whether or not the screen is still shown.
     if (!accepted) await this.outbox.add(alert);
@@ -349,9 +377,9 @@ export class HomeController extends ScreenState {
 
   private onOutboxEvent(event: OutboxEvent): void {
     if (!this.shown) return;
-    if (this.alerts.includes(event.alert)) {
-      if (event.kind === 'delivered') this.delivery.set(event.alert, 'resent');
-      if (event.kind === 'dropped') this.delivery.set(event.alert, 'dropped');
+    if (this.alerts.includes(event.item)) {
+      if (event.kind === 'delivered') this.delivery.set(event.item, 'resent');
+      if (event.kind === 'dropped') this.delivery.set(event.item, 'dropped');
     }
     this.rebuild();
   }
@@ -404,5 +432,13 @@ export class HomeController extends ScreenState {
     void this.unattended.release();
     // The outbox keeps what it holds in the store for the next start.
     this.outbox.dispose();
+    this.evidence.outbox.dispose();
+  }
+
+  /** Live audio into the evidence clips' ring; returns the way to stop. */
+  private tapMicrophone(): () => void {
+    const taps = this.classifierService.pcmTaps;
+    taps?.add(this.evidence.feed);
+    return () => void taps?.delete(this.evidence.feed);
   }
 }

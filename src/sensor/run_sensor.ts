@@ -203,6 +203,7 @@ class HeadlessSensor {
           return apiService.baseUrl;
         },
         sendAlert: (alert) => apiService.sendAlert(alert),
+        sendClip: (clip) => apiService.sendClip(clip),
         changes: apiService.changes,
         exchangeHeartbeat: async (request) => {
           const outcome = await apiService.exchangeHeartbeat(request);
@@ -253,8 +254,8 @@ class HeadlessSensor {
       }
     });
     controller.outbox.subscribe((event) => {
-      if (event.kind === 'delivered') this.log('info', 'alert', `${event.alert.soundType} resent`, { delivery: 'resent', ...fields(event.alert) });
-      if (event.kind === 'dropped') this.log('warn', 'alert', `${event.alert.soundType} dropped from a full outbox`, { delivery: 'dropped', ...fields(event.alert) });
+      if (event.kind === 'delivered') this.log('info', 'alert', `${event.item.soundType} resent`, { delivery: 'resent', ...fields(event.item) });
+      if (event.kind === 'dropped') this.log('warn', 'alert', `${event.item.soundType} dropped from a full outbox`, { delivery: 'dropped', ...fields(event.item) });
     });
   }
 

@@ -37,7 +37,7 @@ function setup(options: { capacity?: number; stored?: string } = {}) {
     },
   });
   const events: string[] = [];
-  outbox.subscribe((e: OutboxEvent) => events.push(`${e.kind} ${e.alert.soundType}`));
+  outbox.subscribe((e: OutboxEvent) => events.push(`${e.kind} ${e.item.soundType}`));
   return { clock, prefs, log, attempts, outbox, events, setPanel: (up: boolean) => (panelUp = up) };
 }
 

@@ -4,6 +4,7 @@ import { singleton } from './singletons';
 import type { HttpResponse } from '../platform/http';
 import { ORVELA_DEFAULT_SERVER_URL } from '../models/config';
 import type { AlertModel } from '../models/alert_model';
+import type { EvidenceClip } from './evidence_clips';
 import {
   alertPath,
   decodeHeartbeatReply,
@@ -36,6 +37,10 @@ export interface HeartbeatRequest {
   /** The device's own battery level in percent; the wire's stand-in when unknown. */
   batteryLevel?: number | null;
 }
+
+/** A clip is some 256 kB: on a poor network it takes longer than a report. */
+export const clipTimeLimitMs = 30_000;
+export const evidencePath = '/api/evidence';
 
 export class RequestTimeoutError extends Error {
   constructor(timeLimitMs: number) {
@@ -78,6 +83,24 @@ export class ApiService {
       return reply.status === 200 || reply.status === 201;
     } catch (e) {
       platform().log(`Failed to send alert to ${this.baseUrl}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * True when the panel took the clip (201), or refused it for good (a 4xx other than 408/429:
+   * sending it again would be refused again). Never fails.
+   */
+  async sendClip(clip: EvidenceClip): Promise<boolean> {
+    const query = new URLSearchParams({ deviceId: clip.deviceId, timestamp: clip.timestamp, soundType: clip.soundType });
+    try {
+      const reply = await this._post(this.baseUrl, `${evidencePath}?${query}`, () => clip.wav, undefined, 'audio/wav', clipTimeLimitMs);
+      if (reply.status === 201 || reply.status === 200) return true;
+      const final = reply.status >= 400 && reply.status < 500 && reply.status !== 408 && reply.status !== 429;
+      platform().log(`Evidence clip ${final ? 'refused' : 'not taken'} by ${this.baseUrl}: HTTP ${reply.status}`);
+      return final;
+    } catch (e) {
+      platform().log(`Failed to send evidence clip to ${this.baseUrl}: ${errorText(e)}`);
       return false;
     }
   }
@@ -126,20 +149,27 @@ export class ApiService {
   }
 
   /**
-   * POSTs a JSON body to baseUrl + path and waits at most 4 s for the whole reply. The time
+   * POSTs a body (JSON unless told) to baseUrl + path and waits at most 4 s (unless told) for the whole reply. The time
    * limit ends only the wait: the request stays under way and a late reply is dropped.
    */
-  private async _post(baseUrl: string, path: string, body: () => string, maxReplyBytes?: number): Promise<HttpResponse> {
+  private async _post(
+    baseUrl: string,
+    path: string,
+    body: () => string | Uint8Array,
+    maxReplyBytes?: number,
+    contentType = jsonContentType,
+    timeLimitMs = requestTimeLimitMs,
+  ): Promise<HttpResponse> {
     const address = baseUrl + path;
     const url = new URL(address); // throws on a relative or malformed address
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new Error(`Unsupported scheme in ${address}`);
     }
     const { clock, http } = platform();
-    const headers = { 'Content-Type': jsonContentType };
+    const headers = { 'Content-Type': contentType };
     let timer: ReturnType<typeof clock.setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = clock.setTimeout(() => reject(new RequestTimeoutError(requestTimeLimitMs)), requestTimeLimitMs);
+      timer = clock.setTimeout(() => reject(new RequestTimeoutError(timeLimitMs)), timeLimitMs);
     });
     try {
       const request = http.post(address, headers, body(), maxReplyBytes);

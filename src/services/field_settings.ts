@@ -1,7 +1,7 @@
 // The sensor's field settings, read from the preference store once at start-up: a fixed
 // position for a sensor without GPS (on a pole, indoors), unattended mode, whether listening
 // was on when an unattended sensor last ran (so a reload or a restart resumes it), and the
-// sensitivity of the silence gate.
+// sensitivity of the silence gate, and whether evidence clips of confirmed threats go to the panel.
 import { platform } from '../platform/platform';
 import { ChangeSignal } from './change_signal';
 import { defaultSensitivity, parseSensitivity, type Sensitivity } from './sensitivity';
@@ -11,6 +11,7 @@ export const fixedPositionKey = 'fixed_position';
 export const unattendedModeKey = 'unattended_mode';
 export const unattendedListeningKey = 'unattended_listening';
 export const sensitivityKey = 'sensitivity';
+export const evidenceClipsKey = 'evidence_clips';
 
 export interface FixedPosition {
   latitude: number;
@@ -48,6 +49,8 @@ export class FieldSettings {
   resumeListening = false;
   /** Read by the classifier at every window, so a change holds from the next one. */
   sensitivity: Sensitivity = defaultSensitivity;
+  /** A few seconds of audio around each confirmed threat go to the panel (on unless turned off). */
+  evidenceClips = true;
   readonly changes = new ChangeSignal();
 
   /** Reads the stored values; failures of the store reach the caller. */
@@ -57,6 +60,14 @@ export class FieldSettings {
     this.unattended = store.getString(unattendedModeKey) === 'on';
     this.resumeListening = store.getString(unattendedListeningKey) === 'on';
     this.sensitivity = parseSensitivity(store.getString(sensitivityKey));
+    this.evidenceClips = store.getString(evidenceClipsKey) !== 'off';
+  }
+
+  async setEvidenceClips(on: boolean): Promise<void> {
+    await this._write(evidenceClipsKey, on ? 'on' : 'off');
+    if (this.evidenceClips === on) return;
+    this.evidenceClips = on;
+    this.changes.emit();
   }
 
   async setFixedPosition(position: FixedPosition | null): Promise<void> {

@@ -72,6 +72,8 @@ export class SoundClassifierService {
   consecutiveCount = 0;
   lastCandidateLabel: string | null = null;
   onDetected: DetectionListener | null = null;
+  /** Given every live microphone chunk as it arrives (the evidence clips' ring). */
+  readonly pcmTaps = new Set<(chunk: Uint8Array) => void>();
   /** While the simulated detector runs: every reason it does (empty while live or stopped). */
   simulationReasons: SimulationReason[] = [];
   /** Emitted when `simulationReasons` changes. */
@@ -260,6 +262,7 @@ export class SoundClassifierService {
     const nowMs = platform().clock.nowMs();
     this.lastChunkAtMs = nowMs;
     if (chunk.some((byte) => byte !== 0)) this.lastSoundAtMs = nowMs;
+    for (const tap of this.pcmTaps) tap(chunk);
     const appended = appendPcm16le(chunk, this.audioBuffer);
     this.samplesSinceInference += appended;
     const excess = this.audioBuffer.length - windowSamples;

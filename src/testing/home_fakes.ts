@@ -71,7 +71,7 @@ export class HomeFakes {
     return list.length > 1 ? list.shift()! : list[0];
   }
 
-  readonly services: Omit<HomeServices, 'outbox'> = {
+  readonly services: Omit<HomeServices, 'outbox' | 'evidence'> = {
     apiService: {
       baseUrl: 'https://panel.test',
       changes: new ChangeSignal(),
