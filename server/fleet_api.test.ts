@@ -78,13 +78,20 @@ describe.each(storageVariants)('fleet health on $name', (variant) => {
       expect(incident).toMatchObject({ deviceIds: ['LONG-1'], alertCount: 600 });
     });
 
-    it('still refuses a device posting far faster than any phone', async () => {
-      const statuses = new Set<number>();
-      for (let i = 0; i < 1300; i++) {
-        const stamp = `2026-01-03T10:00:${String(Math.floor(i / 1000)).padStart(2, '0')}.${String(i % 1000).padStart(3, '0')}`;
-        statuses.add((await device('/api/alerts', alertBody({ deviceId: 'FLOOD-1', timestamp: stamp }))).statusCode);
+    it('still refuses a device posting faster than its alert limit, and only that device', async () => {
+      // The same limiter with a small allowance, so the flood stays short.
+      const small = await openPanel(variant, { rateAlertsDevicePerMin: 20 });
+      try {
+        const post = deviceCaller(() => small);
+        const statuses: number[] = [];
+        for (let i = 0; i < 25; i++) {
+          statuses.push((await post('/api/alerts', alertBody({ deviceId: 'FLOOD-1', timestamp: `2026-01-03T10:00:00.${String(i).padStart(3, '0')}` }))).statusCode);
+        }
+        expect(statuses).toEqual([...Array(20).fill(201), ...Array(5).fill(429)]);
+        expect((await post('/api/alerts', alertBody({ deviceId: 'CALM-1' }))).statusCode).toBe(201);
+      } finally {
+        await small.close();
       }
-      expect([...statuses].sort()).toEqual([201, 429]);
     });
 
     it('tells the dashboard its thresholds and the fallback position', async () => {
