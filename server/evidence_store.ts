@@ -37,8 +37,9 @@ export class EvidenceStore {
 
   private constructor(readonly dir: string, private readonly limits: EvidenceLimits) {}
 
-  static async open(dir: string, limits: EvidenceLimits): Promise<EvidenceStore> {
-    await mkdir(dir, { recursive: true });
+  /** `readOnly`: for another process (the export command) beside a running panel: nothing is removed. */
+  static async open(dir: string, limits: EvidenceLimits, readOnly = false): Promise<EvidenceStore> {
+    if (!readOnly) await mkdir(dir, { recursive: true });
     const store = new EvidenceStore(dir, limits);
     const names = await readdir(dir);
     const recorded = new Set<string>();
@@ -53,6 +54,7 @@ export class EvidenceStore {
         // An unreadable record: its clip is removed below as unfinished.
       }
     }
+    if (readOnly) return store;
     for (const name of names) {
       const id = name.replace(/\.(wav|json|tmp)$/, '');
       if (!recorded.has(id)) await rm(join(dir, name), { force: true });

@@ -51,7 +51,8 @@ function cacheKeys(datasetDir: string, rows: ManifestRow[]): { audio: string; fe
 
 /** FLAC files on worker threads; anything else (WAV) through the app's own file reader. */
 async function decodeAll(datasetDir: string, rows: ManifestRow[], log: (s: string) => void): Promise<Float32Array[]> {
-  const paths = rows.map((r) => join(datasetDir, r.path));
+  // An absolute path (an extra set's) stays as it is.
+  const paths = rows.map((r) => resolve(datasetDir, r.path));
   const flac = paths.map((p, i) => ({ p, i })).filter(({ p }) => p.toLowerCase().endsWith('.flac'));
   const audio: Float32Array[] = new Array(rows.length);
   const decoded = await decodeFlacFiles(

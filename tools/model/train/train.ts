@@ -1,4 +1,4 @@
-// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP... --synthetic --channels A,B,C,D --workers N]:
+// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP... --synthetic --channels A,B,C,D --workers N --extra DIR...]:
 // trains the sound classifier, exports it
 // to public/assets/models with its labels, checks the export against tfjs on the validation
 // windows and writes a short run record next to the cache under data/.
@@ -23,6 +23,8 @@ const { values } = parseArgs({
     synthetic: { type: 'boolean', default: false },
     channels: { type: 'string' },
     workers: { type: 'string' },
+    // Operator-labelled clips (npm run panel -- export-training) beside the dataset; without it the run is as before.
+    extra: { type: 'string', multiple: true, default: [] },
   },
 });
 
@@ -37,6 +39,7 @@ const config = {
   ...defaultTrainConfig,
   datasetDir: values.dataset!,
   holdOutGroups: values['hold-out-group'],
+  ...(values.extra!.length > 0 ? { extraDirs: values.extra!.map((d) => resolve(d)) } : {}),
   ...(values.epochs ? { epochs: Number(values.epochs) } : {}),
   ...(values.channels ? { channels: values.channels.split(',').map(Number) as [number, number, number, number] } : {}),
   ...(values.workers ? { workers: Number(values.workers) } : {}),

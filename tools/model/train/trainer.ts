@@ -1,6 +1,7 @@
 // Trains the classifier on a dataset folder: clean windows plus augmented ones drawn afresh
 // every epoch, balanced between the three classes, then calibrates the last layer on groups
 // held out from training so that the fixed 0.82 threshold is a sensible operating point.
+import { resolve } from 'node:path';
 import * as tf from '@tensorflow/tfjs';
 import { featureSize, featuresOf, loadDataset, type Dataset } from './dataset';
 import { fixedWingClass, ignoredClass, readManifest, rotorClass, type ManifestRow } from './manifest';
@@ -47,6 +48,8 @@ export interface DroneSynth {
 
 export interface TrainConfig {
   datasetDir: string;
+  /** More sets of the same layout (operator-labelled clips), read beside the dataset; none by default. */
+  extraDirs?: readonly string[];
   seed: number;
   epochs: number;
   batchSize: number;
@@ -246,11 +249,16 @@ function describe(f: ReturnType<typeof windowFigures>): string {
   return `rotor ${pct(f.recall[rotorClass])} fixed ${pct(f.recall[fixedWingClass])} FP ${pct(f.falsePositiveShare)}`;
 }
 
+/** The dataset's rows, then each extra set's, their paths made absolute so they load beside the dataset's. */
+export function readTrainingRows(datasetDir: string, extraDirs: readonly string[]): ManifestRow[] {
+  return [...readManifest(datasetDir), ...extraDirs.flatMap((dir) => readManifest(dir).map((row) => ({ ...row, path: resolve(dir, row.path) })))];
+}
+
 export async function train(config: TrainConfig): Promise<TrainResult> {
   const log = config.log ?? ((line: string) => console.log(line));
   await setUpWasmTraining();
   const startedMs = performance.now();
-  const rows = readManifest(config.datasetDir).filter(config.rowFilter ?? (() => true));
+  const rows = readTrainingRows(config.datasetDir, config.extraDirs ?? []).filter(config.rowFilter ?? (() => true));
   const ds = await loadDataset(config.datasetDir, rows, { cacheDir: config.cacheDir, log });
   const split = splitWindows(ds, config.calibrationShare, config.holdOutGroups);
   const fitOf = (cls: number) => split.fit.filter((i) => ds.windows[i].cls === cls);
