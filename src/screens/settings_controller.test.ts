@@ -124,7 +124,7 @@ describe('settings screen state', () => {
     const { state, fieldSettings } = setup();
     state.position.setLatitudeText(' 21.5 ');
     state.position.setLongitudeText('39.2');
-    state.unattended.setEnabled(true);
+    state.unattended.set(true);
     await state.saveSettings();
     expect([fieldSettings.fixedPosition, fieldSettings.unattended]).toEqual([{ latitude: 21.5, longitude: 39.2 }, true]);
 
@@ -144,14 +144,14 @@ describe('settings screen state', () => {
     fieldSettings.sensitivity = 'high';
     state.start();
     await flushMicrotasks();
-    expect(state.sensitivity.step).toBe('high');
+    expect(state.sensitivity.value).toBe('high');
     await state.saveSettings();
     expect(fieldSettings.sensitivitySaves).toBe(0);
 
     const again = setup();
     again.state.start();
     await flushMicrotasks();
-    again.state.sensitivity.setStep('maximum');
+    again.state.sensitivity.set('maximum');
     await again.state.saveSettings();
     expect([again.fieldSettings.sensitivity, again.fieldSettings.sensitivitySaves]).toEqual(['maximum', 1]);
   });

@@ -14,7 +14,7 @@ export function SensitivityFields({ section }: { section: SensitivitySection }) 
       <Typography variant="caption" dir="rtl" sx={{ color: 'rgba(255,255,255,0.5)' }}>
         {sensitivityIntro}
       </Typography>
-      <RadioGroup dir="rtl" value={section.step} onChange={(e) => section.setStep(e.target.value as Sensitivity)} data-testid="sensitivity">
+      <RadioGroup dir="rtl" value={section.value} onChange={(e) => section.set(e.target.value as Sensitivity)} data-testid="sensitivity">
         {sensitivitySteps.map((step) => (
           <FormControlLabel
             key={step}

@@ -15,3 +15,30 @@ export interface SettingsSection {
 export class TextFieldController {
   text = '';
 }
+
+/** A section of one stored value: read when the screen opens, changed by the view, stored when it differs. */
+export class StoredValueSection<T> implements SettingsSection {
+  readonly problem = null;
+  value: T;
+
+  constructor(
+    initial: T,
+    private readonly stored: { read(): T; write(value: T): Promise<void> },
+    private readonly changed: () => void,
+  ) {
+    this.value = initial;
+  }
+
+  async load(): Promise<void> {
+    this.value = this.stored.read();
+  }
+
+  set(value: T): void {
+    this.value = value;
+    this.changed();
+  }
+
+  async save(): Promise<void> {
+    if (this.value !== this.stored.read()) await this.stored.write(this.value);
+  }
+}

@@ -12,8 +12,8 @@ export function UnattendedFields({ section }: { section: UnattendedSection }) {
         dir="rtl"
         control={
           <Switch
-            checked={section.enabled}
-            onChange={(e) => section.setEnabled(e.target.checked)}
+            checked={section.value}
+            onChange={(e) => section.set(e.target.checked)}
             slotProps={{ input: { 'data-testid': 'unattended-switch' } as object }}
           />
         }
