@@ -22,7 +22,7 @@ import { operatorsApi } from './plugins/operators_api';
 import { requireRole } from './plugins/role_guard';
 import { sameOriginJsonOnly } from './plugins/same_origin_guard';
 import { staticFiles } from './plugins/static_files';
-import { dashboardPolicy, deviceApiPolicy, helmetOptions, sensorAppPolicy } from './security_headers';
+import { dashboardPolicy, helmetOptions, sensorAppPolicy } from './security_headers';
 import type { Storage } from './storage/open_storage';
 
 export interface BuildAppOptions {
@@ -103,10 +103,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     app.addHook('onClose', async () => clock.clearInterval(pruneTimer));
   }
   const deviceRoutes = { repo, bus, clock, config, evidence };
-  await app.register(async (devices) => {
-    await devices.register(helmet, helmetOptions(deviceApiPolicy, { tls, crossOrigin: true }));
-    await devices.register(devicesProtocol, { ...deviceRoutes, gate });
-  });
+  // The device routes answer JSON that no browser renders (nosniff is set above), thousands of
+  // times a second: the page headers would cost a quarter of their CPU for nothing.
+  await app.register(devicesProtocol, { ...deviceRoutes, gate });
 
   await app.register(
     async (panelApi) => {

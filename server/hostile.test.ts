@@ -290,14 +290,19 @@ describe.each(storageVariants)('hostile requests on $name', (variant) => {
         { url: '/', csp: ["script-src 'self' 'wasm-unsafe-eval' blob:", "connect-src 'self' https: http:"] },
         { url: '/panel/', csp: ["script-src 'self'", "connect-src 'self'"] },
         { url: '/panel/api/me', csp: ["connect-src 'self'"] },
-        { url: '/api/heartbeat', csp: ["default-src 'none'"] },
       ])('$url forbids framing and carries its policy', async ({ url, csp }) => {
-        const res = await served.app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url, headers: json, payload: url.startsWith('/api') ? heartbeatBody() : undefined });
+        const res = await served.app.inject({ method: 'GET', url });
         const policy = String(res.headers['content-security-policy']).split(';');
         for (const directive of [...csp, "frame-ancestors 'none'"]) expect(policy).toContain(directive);
         expect(res.headers['x-frame-options']).toBe('DENY');
         expect(res.headers['x-content-type-options']).toBe('nosniff');
         expect(res.headers['strict-transport-security']).toBeUndefined();
+      });
+
+      it('device JSON is marked nosniff and carries no page headers (it is never rendered)', async () => {
+        const res = await served.app.inject({ method: 'POST', url: '/api/heartbeat', headers: json, payload: heartbeatBody() });
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['content-security-policy']).toBeUndefined();
       });
 
       it('lets the dashboard load map tiles from the configured tile server only', async () => {

@@ -45,15 +45,11 @@ export const sensorAppPolicy: Directives = {
   'connect-src': ["'self'", 'https:', 'http:'],
 };
 
-/** JSON for devices: there is nothing to load at all. */
-export const deviceApiPolicy: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
-
-/** `crossOrigin`: the answers are read by pages of other origins (the device routes, called from the app wherever it runs). */
-export function helmetOptions(directives: Directives, { tls, crossOrigin = false }: { tls: boolean; crossOrigin?: boolean }): FastifyHelmetOptions {
+export function helmetOptions(directives: Directives, { tls }: { tls: boolean }): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: 'deny' },
     strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
   };
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { isUtf8 } from 'node:buffer';
 import { firstUnstorableText } from '../text_rule';
 import { BodyFieldError } from './request_errors';
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Replaces the JSON body parser of `app` and everything registered in it: the bytes must be
@@ -13,14 +12,12 @@ export function installStrictJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
-    let text: string;
-    try {
-      text = strictUtf8.decode(body);
-    } catch {
+    // Checked natively before decoding: thousands of heartbeats a second pass through here.
+    if (!isUtf8(body)) {
       done(new BodyFieldError('body', 'not valid UTF-8'), undefined);
       return;
     }
-    parseJson(request, text, (error, value) => {
+    parseJson(request, body.toString('utf8'), (error, value) => {
       if (error) return done(error, undefined);
       const field = firstUnstorableText(value);
       if (field !== null) return done(new BodyFieldError(field, 'text with NUL or an unpaired surrogate'), undefined);
