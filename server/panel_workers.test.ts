@@ -54,16 +54,25 @@ describe('several panel processes', () => {
       count: 2,
       execArgv: ['--import', 'tsx'],
       silent: true,
-      env: { ORVELA_DATABASE_URL: url.href, ORVELA_PORT: String(await freePort()), ORVELA_HOST: '127.0.0.1', ORVELA_DATA_DIR: dataDir, ORVELA_ADMIN_PASSWORD: 'workers-test-password' },
+      env: { ORVELA_DATABASE_URL: url.href, ORVELA_PORT: String(await freePort()), ORVELA_HOST: '127.0.0.1', ORVELA_DATA_DIR: dataDir, ORVELA_ADMIN_PASSWORD: 'workers-test-password',
+        ORVELA_RATE_DEVICE_PER_MIN: '100000', ORVELA_RATE_ADDRESS_PER_MIN: '100000' },
     });
     cleanups.push(() => workers.close());
 
     // Both processes hear the device first, so the next beats take the in-memory path.
     for (let i = 0; i < 4; i++) expect((await beat(workers.url)).status).toBe(200);
     const { value: message } = await store.repo.createMessage({ deviceId: 'MULTI-1', sender: 'ops', message: 'واحدة', sentBy: 'admin' }, Date.now(), 0);
-    const replies = await Promise.all(Array.from({ length: 30 }, () => beat(workers.url)));
-    expect(replies.every((r) => r.status === 200)).toBe(true);
-    expect(replies.flatMap((r) => r.messages.map((m) => m.id))).toEqual([message.id]);
+    // Sent by a third process: the workers learn of it at their next read of the store (each
+    // second), so the phone beats, many at once, until it comes, and once more after.
+    const received: number[] = [];
+    for (let round = 0; round < 500 && received.length === 0; round++) {
+      const replies = await Promise.all(Array.from({ length: 10 }, () => beat(workers.url)));
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      received.push(...replies.flatMap((r) => r.messages.map((m) => m.id)));
+    }
+    const after = await Promise.all(Array.from({ length: 10 }, () => beat(workers.url)));
+    received.push(...after.flatMap((r) => r.messages.map((m) => m.id)));
+    expect(received).toEqual([message.id]);
     expect((await store.repo.getMessage(message.id))?.deliveries[0].deliveredAtMs).not.toBeNull();
 
     expect((await beat(workers.url, { batteryLevel: 33 })).status).toBe(200);

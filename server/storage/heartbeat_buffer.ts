@@ -37,6 +37,8 @@ export interface HeartbeatStore {
    */
   writeHeartbeats(beats: readonly HeldHeartbeat[], flushedAtMs: number): Promise<void>;
   devicesWithIds(ids: readonly string[]): Promise<StoredDevice[]>;
+  /** Runs with every flush (an engine refreshing what it answers from memory). */
+  everyFlush?(): Promise<void>;
 }
 
 export interface HeartbeatBufferOptions {
@@ -75,6 +77,7 @@ export class HeartbeatBuffer {
   /** The flush being written: still overlaid until it is committed. */
   private _writing = new Map<string, HeldHeartbeat>();
   private _flushing: Promise<void> | null = null;
+  private _refreshing: Promise<void> | null = null;
   private readonly _timer: TimerHandle;
   private _closed = false;
 
@@ -85,7 +88,16 @@ export class HeartbeatBuffer {
     private readonly _opts: HeartbeatBufferOptions,
   ) {
     this._clock = _opts.clock ?? systemClock;
-    this._timer = this._clock.setInterval(() => void this.flush(), _opts.flushEveryMs ?? HEARTBEAT_FLUSH_MS);
+    this._timer = this._clock.setInterval(() => {
+      void this.flush();
+      // One at a time: a slow store skips ticks rather than piling reads up.
+      if (_store.everyFlush && !this._refreshing) {
+        this._refreshing = _store
+          .everyFlush()
+          .catch((error: unknown) => _opts.onFlushError?.(error))
+          .finally(() => (this._refreshing = null));
+      }
+    }, _opts.flushEveryMs ?? HEARTBEAT_FLUSH_MS);
     (this._timer as { unref?: () => void }).unref?.();
   }
 
@@ -151,6 +163,7 @@ export class HeartbeatBuffer {
   async close(): Promise<void> {
     this._closed = true;
     this._clock.clearInterval(this._timer);
+    await this._refreshing;
     await this._flushing;
     await this.flush();
   }

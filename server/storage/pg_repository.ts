@@ -102,6 +102,12 @@ export class PgRepository implements Repository {
 
   private _heartbeats!: HeartbeatBuffer;
   private _closing: Promise<void> | null = null;
+  /**
+   * Devices with messages waiting, read from the store every second (other processes send
+   * messages too) and added to at once by this one's. A heartbeat of such a device claims them
+   * in a transaction; any other is held in memory without a query.
+   */
+  private _waiting = new Set<string>();
 
   private constructor(private readonly _pool: pg.Pool) {
     this.enrolmentKeys = pgEnrolmentKeys(_pool);
@@ -115,6 +121,7 @@ export class PgRepository implements Repository {
     try {
       await migratePg(pool);
       const repo = new PgRepository(pool);
+      await repo._readWaiting();
       repo._heartbeats = await HeartbeatBuffer.open(repo._heartbeatStore(), heartbeats);
       return repo;
     } catch (error) {
@@ -126,15 +133,13 @@ export class PgRepository implements Repository {
   private _heartbeatStore(): HeartbeatStore {
     return {
       loadHeartbeatStates: async () => heartbeatStatesOf((await this._pool.query<HeartbeatStateRow>(HEARTBEAT_STATES_SQL)).rows),
-      hasWaitingMessages: async (deviceId) => {
-        const { rows } = await this._pool.query<{ waiting: boolean }>({
-          name: 'orvela_has_waiting',
-          text: 'SELECT EXISTS (SELECT 1 FROM message_recipients WHERE device_id = $1 AND delivered_at IS NULL) AS waiting',
-          values: [deviceId],
-        });
-        return rows[0].waiting;
+      hasWaitingMessages: (deviceId) => this._waiting.has(deviceId),
+      everyFlush: () => this._readWaiting(),
+      recordHeartbeatDurably: async (hb, seenAtMs, senderAddress, reviveAfterMs) => {
+        const messages = await this._recordHeartbeatDurably(hb, seenAtMs, senderAddress, reviveAfterMs);
+        if (messages.length < MAX_MESSAGES_PER_REPLY) this._waiting.delete(hb.deviceId);
+        return messages;
       },
-      recordHeartbeatDurably: (hb, seenAtMs, senderAddress, reviveAfterMs) => this._recordHeartbeatDurably(hb, seenAtMs, senderAddress, reviveAfterMs),
       writeHeartbeats: async (beats, flushedAtMs) => {
         const column = <K extends keyof HeldHeartbeat>(k: K) => beats.map((b) => b[k]);
         // One statement, one transaction; rows in id order, so two processes flushing at once
@@ -169,6 +174,14 @@ export class PgRepository implements Repository {
       devicesWithIds: async (ids) =>
         (await this._pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = ANY($1::text[])`, [ids])).rows.map(deviceFromRow),
     };
+  }
+
+  private async _readWaiting(): Promise<void> {
+    const { rows } = await this._pool.query<{ device_id: string }>({
+      name: 'orvela_waiting_devices',
+      text: 'SELECT DISTINCT device_id FROM message_recipients WHERE delivered_at IS NULL',
+    });
+    this._waiting = new Set(rows.map((r) => r.device_id));
   }
 
   /** Writes the heartbeats held in memory now (the timer does it every second). */
@@ -413,7 +426,9 @@ export class PgRepository implements Repository {
       );
       return { id: messageId, audit: [entry] };
     });
-    return { value: (await this.getMessage(id))!, audit };
+    const message = (await this.getMessage(id))!;
+    for (const d of message.deliveries) this._waiting.add(d.deviceId);
+    return { value: message, audit };
   }
 
   async listMessages(limit: number): Promise<StoredMessage[]> {
