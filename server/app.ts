@@ -17,6 +17,7 @@ import { dashboardAuth, requireSession } from './plugins/dashboard_auth';
 import { devicesProtocol } from './plugins/devices_protocol';
 import { installStrictJsonParser } from './plugins/json_body';
 import { liveEvents } from './plugins/live_events';
+import { createPanelMetrics, installMetrics } from './plugins/metrics';
 import { openApiRoutes, describeRoutes } from './plugins/openapi';
 import { operatorsApi } from './plugins/operators_api';
 import { requireRole } from './plugins/role_guard';
@@ -78,6 +79,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     app.addHook('onRoute', (route) => told({ method: route.method, url: route.url, config: route.config }));
   }
   await describeRoutes(app);
+  const panelMetrics = createPanelMetrics();
+  if (config.metricsToken !== null) {
+    installMetrics(app, { repo, clock, times: fleetTimesOf(config), token: config.metricsToken }, panelMetrics);
+  }
   app.decorateRequest('operator', null);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

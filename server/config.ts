@@ -62,6 +62,8 @@ export interface PanelConfig {
   evidenceDir: string | null;
   evidenceRetentionMs: number;
   evidenceMaxBytes: number;
+  /** Bearer token of GET /metrics; null: the route does not exist. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -153,6 +155,13 @@ function evidenceSettings(env: Env, cwd: string) {
   };
 }
 
+/** Long enough that it cannot be guessed: the metrics tell the fleet's size and state. */
+function metricsToken(env: Env): string | null {
+  const token = env.ORVELA_METRICS_TOKEN || null;
+  if (token !== null && token.length < 16) throw new Error('ORVELA_METRICS_TOKEN must be at least 16 characters');
+  return token;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelConfig {
   const tlsCertPath = env.ORVELA_TLS_CERT || null;
   const tlsKeyPath = env.ORVELA_TLS_KEY || null;
@@ -205,6 +214,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     mapPmtilesPath: env.ORVELA_MAP_PMTILES ? resolve(cwd, env.ORVELA_MAP_PMTILES) : null,
     mapAttribution: env.ORVELA_MAP_ATTRIBUTION ?? '',
     ...evidenceSettings(env, cwd),
+    metricsToken: metricsToken(env),
   };
 }
 
@@ -218,6 +228,7 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     dataDir: '',
     databaseUrl: null,
     workers: 1,
+    metricsToken: null,
     adminPassword: 'test-admin-password',
     fleetTokens: new Map(),
     acceptUnkeyedDevices: true,
