@@ -55,5 +55,24 @@ describe.each(storageVariants)('history export on $name', (variant) => {
       expect(alerts[1]).toContain(`,"'=HYPERLINK(""x"")",`);
       expect(alerts[2]).toContain(',"هاتف, ""ب""",');
     });
+
+    it('exports the audit log of a range as CSV, oldest first', async () => {
+      const act = (url: string, payload: object) =>
+        panel.app.inject({ method: 'POST', url: `/panel/api${url}`, headers: { cookie, ...json }, payload });
+      const incidents = (await get('/incidents')).json() as { id: number }[];
+      const from = new Date(panel.clock.nowMs()).toISOString();
+      await act(`/incidents/${incidents[0].id}/resolve`, { verdict: 'false_alarm', comment: '=1+1' });
+      await act('/messages', { deviceId: null, sender: 'غرفة العمليات', message: 'x' });
+      await panel.clock.advance(60_000);
+      await act('/operators', { username: 'later', role: 'viewer' });
+      const to = new Date(panel.clock.nowMs() - 1).toISOString();
+      const res = await get(`/export/audit.csv?from=${from}&to=${to}`);
+      expect(res.headers['content-type']).toMatch(/^text\/csv; charset=utf-8/);
+      const lines = res.body.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+      expect(lines[0]).toBe('id,at,username,action,incidentId,alertId,detail');
+      expect(lines.slice(1).map((l) => l.split(',').slice(2, 4).join(' '))).toEqual(['admin resolve', 'admin send_message']);
+      expect(lines[1]).toContain(`,false_alarm: =1+1`);
+      expect((await get('/export/audit.csv?from=2026-01-01T11:00:00Z')).statusCode).toBe(400);
+    });
   });
 });

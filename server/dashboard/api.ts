@@ -125,6 +125,6 @@ export const api = {
 };
 
 /** Where a browser downloads an export; `from` and `to` are required by the panel. */
-export function exportUrl(file: 'incidents.csv' | 'incidents.geojson' | 'alerts.csv' | 'alerts.geojson', q: Query): string {
+export function exportUrl(file: 'incidents.csv' | 'incidents.geojson' | 'alerts.csv' | 'alerts.geojson' | 'audit.csv', q: Query): string {
   return `${apiBase}/export/${file}${queryString(q)}`;
 }

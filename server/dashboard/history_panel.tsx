@@ -85,7 +85,7 @@ export function HistoryPanel({ soundTypes, onReplay, onUnauthorized }: Props) {
         </Typography>
       )}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }} data-testid="export-links">
-        {(['incidents.csv', 'incidents.geojson', 'alerts.csv', 'alerts.geojson'] as const).map((file) => (
+        {(['incidents.csv', 'incidents.geojson', 'alerts.csv', 'alerts.geojson', 'audit.csv'] as const).map((file) => (
           <Button
             key={file}
             size="small"
@@ -93,10 +93,10 @@ export function HistoryPanel({ soundTypes, onReplay, onUnauthorized }: Props) {
             startIcon={<DownloadIcon />}
             disabled={!rangeOk}
             component="a"
-            href={exportUrl(file, file.startsWith('incidents') ? { ...query, verdict: verdict || undefined } : query)}
+            href={exportUrl(file, file.startsWith('incidents') ? { ...query, verdict: verdict || undefined } : file === 'audit.csv' ? { from: query.from, to: query.to } : query)}
             download
           >
-            {file.startsWith('incidents') ? 'الحوادث' : 'البلاغات'} {file.endsWith('.csv') ? 'CSV' : 'GeoJSON'}
+            {file === 'audit.csv' ? 'سجل الإجراءات' : file.startsWith('incidents') ? 'الحوادث' : 'البلاغات'} {file.endsWith('.csv') ? 'CSV' : 'GeoJSON'}
           </Button>
         ))}
       </Box>

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { exportQuery, type Verdict } from '../api_schemas';
-import { apiAlert, apiIncident, type Alert, type Incident } from '../api_shapes';
+import { apiAlert, apiAudit, apiIncident, type Alert, type AuditEntry, type Incident } from '../api_shapes';
 import { rowsOf, toCsv, toGeoJson } from '../export_formats';
 import type { PanelApiOptions } from './panel_api_options';
 import { readTimeRange } from './query_params';
@@ -18,6 +18,8 @@ const alertColumns: (keyof Alert & string)[] = [
   'timestamp', 'receivedAt', 'batteryLevel', 'ackBy', 'ackAt',
 ];
 
+const auditColumns: (keyof AuditEntry & string)[] = ['id', 'at', 'username', 'action', 'incidentId', 'alertId', 'detail'];
+
 interface ExportQuerystring {
   from: string;
   to: string;
@@ -25,12 +27,16 @@ interface ExportQuerystring {
   verdict?: Verdict;
 }
 
-function checkedRows<T>(rows: T[]): T[] {
+function refuseLonger(rows: readonly unknown[]): void {
   if (rows.length > EXPORT_MAX_ROWS) throw new BodyFieldError('from', `more than ${EXPORT_MAX_ROWS} records: choose a shorter range`, 'query');
+}
+
+function checkedRows<T>(rows: T[]): T[] {
+  refuseLonger(rows);
   return rows.reverse(); // oldest first in a file
 }
 
-/** GET /export/{incidents,alerts}.{csv,geojson}?from&to: the history of a time range as a file. */
+/** GET /export/{incidents,alerts}.{csv,geojson}?from&to and /export/audit.csv?from&to: the history of a time range as a file. */
 export const exportApi: FastifyPluginAsync<PanelApiOptions> = async (app, { repo, clock, rules }) => {
   app.setErrorHandler(jsonErrorHandler);
 
@@ -46,7 +52,15 @@ export const exportApi: FastifyPluginAsync<PanelApiOptions> = async (app, { repo
   const alerts = async (q: ExportQuerystring) =>
     checkedRows(await repo.listAlerts({ limit: EXPORT_MAX_ROWS + 1, ...readTimeRange(q), ...(q.soundType ? { soundType: q.soundType } : {}) })).map(apiAlert);
 
+  const audit = async (q: ExportQuerystring) => {
+    const { fromMs, toMs } = readTimeRange(q);
+    const entries = await repo.listAuditBetween(fromMs ?? 0, toMs ?? Number.MAX_SAFE_INTEGER, EXPORT_MAX_ROWS + 1);
+    refuseLonger(entries);
+    return entries.map(apiAudit);
+  };
+
   const files = {
+    'audit.csv': async (q: ExportQuerystring) => toCsv(auditColumns, rowsOf(await audit(q), auditColumns)),
     'incidents.csv': async (q: ExportQuerystring) => toCsv(incidentColumns, rowsOf(await incidents(q), incidentColumns)),
     'incidents.geojson': async (q: ExportQuerystring) => JSON.stringify(toGeoJson(await incidents(q))),
     'alerts.csv': async (q: ExportQuerystring) => toCsv(alertColumns, rowsOf(await alerts(q), alertColumns)),

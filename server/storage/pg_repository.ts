@@ -391,6 +391,11 @@ export class PgRepository implements Repository {
     });
   }
 
+  async listAuditBetween(fromMs: number, toMs: number, limit: number): Promise<StoredAuditEntry[]> {
+    const { rows } = await this._pool.query<AuditRow>('SELECT * FROM audit_log WHERE at >= $1 AND at < $2 ORDER BY id LIMIT $3', [fromMs, toMs, limit]);
+    return rows.map(auditFromRow);
+  }
+
   async listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]> {
     const { rows } =
       incidentId === null

@@ -193,6 +193,8 @@ export interface Repository {
 
   /** Newest first. */
   listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]>;
+  /** Entries written in [fromMs, toMs), oldest first, at most `limit`. */
+  listAuditBetween(fromMs: number, toMs: number, limit: number): Promise<StoredAuditEntry[]>;
 
   /**
    * Creates the message; one for all devices goes to every device seen after

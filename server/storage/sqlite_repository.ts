@@ -103,6 +103,7 @@ export class SqliteRepository implements Repository {
       incidentsLastAlertIn: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE last_alert_at > ? AND last_alert_at <= ?`),
       incidentAlerts: db.prepare(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE incident_id = ? ORDER BY received_at, id`),
       listAudit: db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?'),
+      listAuditBetween: db.prepare('SELECT * FROM audit_log WHERE at >= ? AND at < ? ORDER BY id LIMIT ?'),
       listIncidentAudit: db.prepare('SELECT * FROM audit_log WHERE incident_id = ? ORDER BY id DESC LIMIT ?'),
       listMessages: db.prepare('SELECT * FROM messages ORDER BY id DESC LIMIT ?'),
       getMessage: db.prepare('SELECT * FROM messages WHERE id = ?'),
@@ -225,6 +226,10 @@ export class SqliteRepository implements Repository {
 
   placeLooseAlerts(rules: IncidentRules, limit: number): Promise<number> {
     return this._writer.run('placeLooseAlerts', [rules, limit]);
+  }
+
+  async listAuditBetween(fromMs: number, toMs: number, limit: number): Promise<StoredAuditEntry[]> {
+    return (this._s.listAuditBetween.all(fromMs, toMs, limit) as AuditRow[]).map(auditFromRow);
   }
 
   async listAudit(limit: number, incidentId: number | null): Promise<StoredAuditEntry[]> {
