@@ -19,6 +19,8 @@ export const auditActions = [
   'revoke_enrolment_key',
   'add_operator',
   'update_operator',
+  'add_webhook',
+  'remove_webhook',
 ] as const;
 export type AuditAction = (typeof auditActions)[number];
 

@@ -19,6 +19,8 @@ import { installStrictJsonParser } from './plugins/json_body';
 import { liveEvents } from './plugins/live_events';
 import { createPanelMetrics, installMetrics } from './plugins/metrics';
 import { openApiRoutes, describeRoutes } from './plugins/openapi';
+import { webhooksApi } from './plugins/webhooks_api';
+import { notifyingWebhooks, WebhookDispatcher } from './webhook_dispatcher';
 import { operatorsApi } from './plugins/operators_api';
 import { requireRole } from './plugins/role_guard';
 import { sameOriginJsonOnly } from './plugins/same_origin_guard';
@@ -61,7 +63,14 @@ function serverTimeouts(config: PanelConfig, https: { cert: Buffer; key: Buffer 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { config, storage } = opts;
   const clock = opts.clock ?? systemClock;
-  const { repo, bus } = storage;
+  const { repo } = storage;
+  const panelMetrics = createPanelMetrics();
+  const webhooks = new WebhookDispatcher(repo.webhooks, clock, incidentRulesOf(config), {
+    onResult: (result) => panelMetrics.webhookDeliveries.inc({ result }),
+    onError: (error) => app.log.warn({ err: error }, 'webhook deliveries not attempted'),
+  });
+  // Changes of incidents go to the webhooks from the process that made them, as they go to the dashboards.
+  const bus = notifyingWebhooks(storage.bus, repo, webhooks, (error) => app.log.warn({ err: error }, 'webhook not queued'));
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -79,7 +88,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     app.addHook('onRoute', (route) => told({ method: route.method, url: route.url, config: route.config }));
   }
   await describeRoutes(app);
-  const panelMetrics = createPanelMetrics();
   if (config.metricsToken !== null) {
     installMetrics(app, { repo, clock, times: fleetTimesOf(config), token: config.metricsToken }, panelMetrics);
   }
@@ -98,6 +106,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ENROLMENT_SYNC_MS,
   );
   app.addHook('onClose', async () => clock.clearInterval(gateSync));
+  app.addHook('onClose', () => webhooks.close());
   const evidence = config.evidenceDir
     ? await EvidenceStore.open(config.evidenceDir, { retentionMs: config.evidenceRetentionMs, maxTotalBytes: config.evidenceMaxBytes })
     : null;
@@ -130,6 +139,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         await guarded.register(liveEvents, panelOptions);
         await guarded.register(enrolmentKeysApi, { repo, bus, clock, gate });
         await guarded.register(operatorsApi, { repo, bus, clock });
+        await guarded.register(webhooksApi, { repo, bus, clock, onAdded: () => (webhooks.active = true) });
         await guarded.register(basemap, {
           tileUrl: config.mapTileUrl,
           pmtilesPath: config.mapPmtilesPath,

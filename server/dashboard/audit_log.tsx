@@ -15,6 +15,8 @@ export const auditActionLabel: Record<AuditAction, string> = {
   revoke_enrolment_key: 'ألغى مفتاح تسجيل',
   add_operator: 'أضاف مستخدماً',
   update_operator: 'عدّل مستخدماً',
+  add_webhook: 'أضاف خطافاً',
+  remove_webhook: 'أزال خطافاً',
 };
 
 /** The detail in Arabic: a resolution's verdict ("false_alarm: text") by name, "all" recipients. */

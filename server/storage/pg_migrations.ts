@@ -134,4 +134,32 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE operators ADD COLUMN disabled_at BIGINT;
   CREATE INDEX sessions_username ON sessions (username);
   `,
+  // Webhook targets and their delivery queue (kept across restarts).
+  `
+  CREATE TABLE webhooks (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    url TEXT NOT NULL,
+    secret TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    removed_at BIGINT
+  );
+  CREATE TABLE webhook_deliveries (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    hook_id BIGINT NOT NULL REFERENCES webhooks (id),
+    message_id TEXT NOT NULL,
+    event_type TEXT NOT NULL,
+    incident_id BIGINT NOT NULL,
+    body TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL,
+    next_attempt_at BIGINT NOT NULL,
+    state TEXT NOT NULL,
+    last_status INTEGER,
+    last_error TEXT,
+    delivered_at BIGINT
+  );
+  CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_attempt_at) WHERE state = 'pending';
+  CREATE INDEX webhook_deliveries_hook ON webhook_deliveries (hook_id, id);
+  `,
 ];

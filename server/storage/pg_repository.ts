@@ -1,6 +1,8 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
 import { pgEnrolmentKeys } from './pg_enrolment_keys';
 import { pgOperators } from './pg_operators';
+import { pgWebhooks } from './pg_webhooks';
+import type { WebhookStore } from './webhooks';
 import { inTransaction } from './pg_transaction';
 import type { OperatorStore } from './operators';
 import pg from 'pg';
@@ -99,6 +101,7 @@ export class PgRepository implements Repository {
   readonly engine = 'postgres' as const;
   readonly enrolmentKeys: EnrolmentKeyStore;
   readonly operators: OperatorStore;
+  readonly webhooks: WebhookStore;
 
   private _heartbeats!: HeartbeatBuffer;
   private _closing: Promise<void> | null = null;
@@ -112,6 +115,7 @@ export class PgRepository implements Repository {
   private constructor(private readonly _pool: pg.Pool) {
     this.enrolmentKeys = pgEnrolmentKeys(_pool);
     this.operators = pgOperators(_pool);
+    this.webhooks = pgWebhooks(_pool);
   }
 
   static async open(opts: PgOptions, heartbeats: HeartbeatBufferOptions = {}): Promise<PgRepository> {

@@ -1,5 +1,6 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
 import type { OperatorStore } from './operators';
+import type { WebhookStore } from './webhooks';
 import { wireLimits, type AlertBody, type HeartbeatBody, type HeartbeatStatus } from '../../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
 import type { Corroboration, IncidentRules, IncidentSummary } from '../incidents';
@@ -142,6 +143,7 @@ export interface Repository {
   readonly engine: 'sqlite' | 'postgres';
   readonly enrolmentKeys: EnrolmentKeyStore;
   readonly operators: OperatorStore;
+  readonly webhooks: WebhookStore;
 
   /**
    * Stores an alert once (a repeat of the same device, timestamp and sound type is answered

@@ -148,4 +148,32 @@ export const sqliteMigrations: readonly string[] = [
   ALTER TABLE operators ADD COLUMN disabled_at INTEGER;
   CREATE INDEX sessions_username ON sessions (username);
   `,
+  // Webhook targets and their delivery queue (kept across restarts).
+  `
+  CREATE TABLE webhooks (
+    id INTEGER PRIMARY KEY,
+    url TEXT NOT NULL,
+    secret TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  CREATE TABLE webhook_deliveries (
+    id INTEGER PRIMARY KEY,
+    hook_id INTEGER NOT NULL REFERENCES webhooks (id),
+    message_id TEXT NOT NULL,
+    event_type TEXT NOT NULL,
+    incident_id INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL,
+    next_attempt_at INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    last_status INTEGER,
+    last_error TEXT,
+    delivered_at INTEGER
+  );
+  CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_attempt_at) WHERE state = 'pending';
+  CREATE INDEX webhook_deliveries_hook ON webhook_deliveries (hook_id, id);
+  `,
 ];

@@ -1,6 +1,8 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
 import { sqliteEnrolmentKeys } from './sqlite_enrolment_keys';
 import { sqliteOperators } from './sqlite_operators';
+import { sqliteWebhooks } from './sqlite_webhooks';
+import type { WebhookStore } from './webhooks';
 import type { OperatorStore } from './operators';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -79,6 +81,7 @@ export class SqliteRepository implements Repository {
   readonly engine = 'sqlite' as const;
   readonly enrolmentKeys: EnrolmentKeyStore;
   readonly operators: OperatorStore;
+  readonly webhooks: WebhookStore;
   private readonly _s;
   private _heartbeats!: HeartbeatBuffer;
   private _closing: Promise<void> | null = null;
@@ -96,6 +99,13 @@ export class SqliteRepository implements Repository {
     this.operators = sqliteOperators(db, {
       add: (...args) => _writer.run('addOperator', args),
       update: (...args) => _writer.run('updateOperator', args),
+    });
+    this.webhooks = sqliteWebhooks(db, {
+      addHook: (...args) => _writer.run('addWebhook', args),
+      removeHook: (...args) => _writer.run('removeWebhook', args),
+      enqueue: (...args) => _writer.run('enqueueWebhookDeliveries', args),
+      claimDue: (...args) => _writer.run('claimDueWebhookDeliveries', args),
+      finish: (...args) => _writer.run('finishWebhookDelivery', args),
     });
     this._s = {
       getIncident: db.prepare(`SELECT ${INCIDENT_COLUMNS} FROM incidents WHERE id = ?`),

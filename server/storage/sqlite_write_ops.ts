@@ -20,6 +20,8 @@ import type { HeldHeartbeat } from './heartbeat_buffer';
 import { createdKeysDetail, revokedKeyDetail, type NewEnrolmentKey, type StoredEnrolmentKey } from './enrolment_keys';
 import { SqliteEnrolmentKeyWrites } from './sqlite_enrolment_keys';
 import { SqliteOperatorWrites } from './sqlite_operators';
+import { SqliteWebhookWrites } from './sqlite_webhooks';
+import type { AttemptOutcome, NewDelivery, StoredDelivery, StoredWebhook } from './webhooks';
 import { operatorChangeDetail, type OperatorChange, type OperatorRole, type OperatorSummary } from './operators';
 import { placeAlert, resolutionDetail, type ListeningRow, type PlacedAlert } from './incident_placement';
 import {
@@ -72,11 +74,13 @@ export class SqliteWriteOps {
   private readonly _s;
   private readonly _keys: SqliteEnrolmentKeyWrites;
   private readonly _operators: SqliteOperatorWrites;
+  private readonly _webhooks: SqliteWebhookWrites;
 
   constructor(private readonly _db: Database.Database) {
     const db = _db;
     this._keys = new SqliteEnrolmentKeyWrites(db);
     this._operators = new SqliteOperatorWrites(db);
+    this._webhooks = new SqliteWebhookWrites(db);
     this._s = {
       insertAlert: db.prepare(
         `INSERT INTO alerts (device_id, device_name, sound_type, confidence, latitude, longitude, accuracy, timestamp,
@@ -321,6 +325,29 @@ export class SqliteWriteOps {
     if (!changed) return null;
     const detail = operatorChangeDetail(username, change);
     return { value: changed, audit: [this._audit({ username: by, action: 'update_operator', incidentId: null, alertId: null, detail }, atMs)] };
+  }
+
+  addWebhook(url: string, secret: string, by: string, atMs: number): Audited<StoredWebhook> {
+    const hook = this._webhooks.addHook(url, secret, by, atMs);
+    return { value: hook, audit: [this._audit({ username: by, action: 'add_webhook', incidentId: null, alertId: null, detail: url }, atMs)] };
+  }
+
+  removeWebhook(id: number, by: string, atMs: number): Audited<StoredWebhook> | null {
+    const hook = this._webhooks.removeHook(id, atMs);
+    if (!hook) return null;
+    return { value: hook, audit: [this._audit({ username: by, action: 'remove_webhook', incidentId: null, alertId: null, detail: hook.url }, atMs)] };
+  }
+
+  enqueueWebhookDeliveries(d: Omit<NewDelivery, 'messageId'>, messageIds: Record<number, string>, atMs: number): void {
+    this._webhooks.enqueue(d, messageIds, atMs);
+  }
+
+  claimDueWebhookDeliveries(nowMs: number, leaseMs: number, limit: number): StoredDelivery[] {
+    return this._webhooks.claimDue(nowMs, leaseMs, limit);
+  }
+
+  finishWebhookDelivery(id: number, outcome: AttemptOutcome): void {
+    this._webhooks.finish(id, outcome);
   }
 
   private _audit(entry: AuditInput, atMs: number): StoredAuditEntry {

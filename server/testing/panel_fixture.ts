@@ -38,21 +38,23 @@ export async function openPanel(
   };
   const app = await buildApp({ config: testConfig({ adminPassword: ADMIN_PASSWORD, ...overrides }), storage, clock, https, onRoute });
   await app.ready();
-  return {
+  const fixture: PanelFixture = {
     app,
     clock,
     storage,
     routes,
     async signIn(username = 'admin', password = ADMIN_PASSWORD) {
-      const res = await app.inject({ method: 'POST', url: '/panel/api/login', payload: { username, password } });
+      // The fixture's app at call time: a test may restart it on the same store.
+      const res = await fixture.app.inject({ method: 'POST', url: '/panel/api/login', payload: { username, password } });
       if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
       return cookieOf(res);
     },
     async close() {
-      await app.close();
+      await fixture.app.close();
       await storage.dispose();
     },
   };
+  return fixture;
 }
 
 /** "name=value" of the first Set-Cookie header, ready for a Cookie header. */
