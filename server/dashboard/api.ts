@@ -96,6 +96,19 @@ export interface IncidentQuery extends Query {
   status?: IncidentStatus;
 }
 
+/** One evidence clip of an incident (its audio at `clipUrl(id)`). */
+export interface EvidenceClipInfo {
+  id: string;
+  alertId: number;
+  deviceId: string;
+  timestamp: string;
+  soundType: string;
+  receivedAt: string;
+  bytes: number;
+}
+
+export const clipUrl = (id: string) => `${apiBase}/evidence/${encodeURIComponent(id)}`;
+
 export const api = {
   login: (username: string, password: string) => call<Operator>('POST', '/login', { username, password }),
   logout: () => call<void>('POST', '/logout'),
@@ -105,6 +118,7 @@ export const api = {
   alerts: (limit = 200) => call<Alert[]>('GET', `/alerts?limit=${limit}`),
   incidents: (q: IncidentQuery = {}) => call<Incident[]>('GET', `/incidents${queryString({ limit: 200, ...q })}`),
   incidentAlerts: (id: number) => call<Alert[]>('GET', `/incidents/${id}/alerts`),
+  incidentEvidence: (id: number) => call<EvidenceClipInfo[]>('GET', `/incidents/${id}/evidence`),
   ack: (alertId: number) => call<Alert>('POST', `/alerts/${alertId}/ack`),
   ackIncident: (id: number) => call<Incident>('POST', `/incidents/${id}/ack`),
   resolveIncident: (id: number, verdict: Verdict, comment: string | null) => call<Incident>('POST', `/incidents/${id}/resolve`, { verdict, comment }),

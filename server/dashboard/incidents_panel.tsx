@@ -8,6 +8,7 @@ import { countOf, incidentsNoun } from './arabic_count';
 import { corroboration, incidentSummary, statusLabel, verdictLabel } from './incident_labels';
 import { panelTime, position, soundLabel, soundTextColor } from './format';
 import { ResolveDialog } from './resolve_dialog';
+import { EvidenceClips } from './evidence_clips';
 
 /** Incidents drawn at once under the map; the history view finds older ones. */
 export const incidentsListed = 8;
@@ -175,6 +176,7 @@ function IncidentEntry({ incident: i, selected, radiusM, busy, onAck, onResolve,
         <Button size="small" variant="text" onClick={onReplay}>
           إعادة العرض على الخريطة
         </Button>
+        <EvidenceClips incidentId={i.id} />
       </Box>
     </Box>
   );

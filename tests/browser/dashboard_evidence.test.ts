@@ -1,0 +1,65 @@
+// The incident view in Chromium against the real panel: a sensor's alert and its evidence clip,
+// then the operator opens the incident's recordings and the browser plays the clip's audio.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { alertPath, encodeAlert } from '../../src/models/wire';
+import { wavMono16 } from '../../src/platform/node_audio_file';
+import { launchChromium } from '../testing/browser';
+import { buildDashboard, signedInPage, startPanel, type DashboardPanel } from '../testing/dashboard_panel';
+
+let built: Awaited<ReturnType<typeof buildDashboard>>;
+let panel: DashboardPanel;
+let browser: Browser;
+
+beforeAll(async () => {
+  built = await buildDashboard();
+  panel = await startPanel(built.dir, built.panelDir, { evidenceDir: path.join(built.dir, 'evidence') });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await panel?.close();
+  built?.dispose();
+});
+
+it("plays an incident's evidence clip in the incident view", async () => {
+  const body = encodeAlert({
+    deviceId: 'AND-00000009',
+    deviceName: 'مرصد',
+    soundType: 'صوت درون',
+    confidence: 91,
+    latitude: 21.5,
+    longitude: 39.2,
+    accuracy: 10,
+    timestamp: new Date(panel.clock.nowMs()),
+    batteryLevel: 70,
+  });
+  expect((await panel.post(alertPath, body)).status).toBe(201);
+  const { deviceId, timestamp, soundType } = JSON.parse(body) as Record<string, string>;
+  // Eight seconds of a 440 Hz tone.
+  const wav = wavMono16(Float32Array.from({ length: 8 * 16_000 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 16_000)), 16_000);
+  const upload = await fetch(`${panel.baseUrl}/api/evidence?${new URLSearchParams({ deviceId, timestamp, soundType })}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'audio/wav' },
+    body: wav,
+  });
+  expect(upload.status).toBe(201);
+
+  const page = await signedInPage(browser, panel.baseUrl);
+  const entry = page.getByTestId('incident-entry').first();
+  await entry.getByTestId('incident-evidence-load').click();
+  const audio = entry.locator('audio');
+  await audio.waitFor();
+  const durationS = await audio.evaluate(
+    (el: HTMLAudioElement) =>
+      new Promise<number>((resolve, reject) => {
+        el.addEventListener('loadedmetadata', () => resolve(el.duration), { once: true });
+        el.addEventListener('error', () => reject(new Error(`audio error ${el.error?.code}`)), { once: true });
+        el.load();
+      }),
+  );
+  expect(durationS).toBeCloseTo(8, 1);
+  await page.context().close();
+}, 60_000);
