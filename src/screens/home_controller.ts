@@ -14,6 +14,7 @@ import { fallbackPosition } from '../models/fallback_position';
 import { heartbeatPeriodMs } from '../models/report_timing';
 import { formatLocalTimestamp, heartbeatBatteryLevel, type HeartbeatStatus, type OperatorMessage } from '../models/wire';
 import { EvidenceUploads } from '../services/evidence_uploads';
+import { platformForOutbox } from '../services/outbox';
 import {
   SoundClassifierService,
   type DetectionResult,
@@ -136,17 +137,13 @@ export class HomeController extends ScreenState {
     this.outbox =
       services.outbox ??
       new AlertOutbox({
-        preferences: () => platform().preferences,
-        clock: () => platform().clock,
-        log: () => platform().log,
+        ...platformForOutbox(platform),
         send: (alert) => this.apiService.sendAlert(alert),
       });
     this.evidence =
       services.evidence ??
       new EvidenceUploads({
-        preferences: () => platform().preferences,
-        clock: () => platform().clock,
-        log: () => platform().log,
+        ...platformForOutbox(platform),
         enabled: () => this.fieldSettings.evidenceClips !== false && this.apiService.sendClip !== undefined,
         send: (clip) => this.apiService.sendClip?.(clip) ?? Promise.resolve(true),
       });

@@ -3,11 +3,8 @@
 // they were heard, with a growing pause after each failed attempt. The panel stores a repeated
 // alert (same device, timestamp and sound type) once, so an attempt that timed out after the
 // panel had stored it does no harm when it is made again.
-import type { Clock } from '../platform/clock';
-import type { Logger } from '../platform/log';
-import type { Preferences } from '../platform/preferences';
 import { AlertModel } from '../models/alert_model';
-import { Outbox, type OutboxEvent as ItemEvent } from './outbox';
+import { Outbox, type OutboxEvent as ItemEvent, type OutboxPlatform } from './outbox';
 
 export { firstRetryDelayMs, maxRetryDelayMs } from './outbox';
 export type OutboxEvent = ItemEvent<AlertModel>;
@@ -15,10 +12,7 @@ export type OutboxEvent = ItemEvent<AlertModel>;
 export const alertOutboxKey = 'alert_outbox';
 export const outboxCapacity = 100;
 
-export interface AlertOutboxOptions {
-  preferences: () => Pick<Preferences, 'obtain'>;
-  clock: () => Clock;
-  log: () => Logger;
+export interface AlertOutboxOptions extends OutboxPlatform {
   /** True once the control panel has accepted the alert; never fails. */
   send: (alert: AlertModel) => Promise<boolean>;
   capacity?: number;

@@ -1,20 +1,14 @@
 // The road of an evidence clip from the microphone to the panel: the clip maker fed with live
 // audio, each finished clip sent at once, and one the panel did not take kept in an outbox of
 // its own (beside the alerts'), resent the same way and at the same moments.
-import type { Clock } from '../platform/clock';
-import type { Logger } from '../platform/log';
-import type { Preferences } from '../platform/preferences';
 import { ClipMaker, type ClipIdentity, type EvidenceClip } from './evidence_clips';
-import { Outbox } from './outbox';
+import { Outbox, type OutboxPlatform } from './outbox';
 
 export const clipOutboxKey = 'clip_outbox';
 /** Clips are some 256 kB each (a third more in the store): only the newest few wait. */
 export const clipOutboxCapacity = 3;
 
-export interface EvidenceUploadsOptions {
-  preferences: () => Pick<Preferences, 'obtain'>;
-  clock: () => Clock;
-  log: () => Logger;
+export interface EvidenceUploadsOptions extends OutboxPlatform {
   enabled: () => boolean;
   /** True once the panel took the clip or refused it for good; never fails. */
   send: (clip: EvidenceClip) => Promise<boolean>;

@@ -16,14 +16,25 @@ export type OutboxEvent<T> =
   | { kind: 'delivered'; item: T }
   | { kind: 'dropped'; item: T };
 
-export interface OutboxOptions<T> {
+/** Where an outbox keeps its items, tells the time and logs. */
+export interface OutboxPlatform {
+  preferences: () => Pick<Preferences, 'obtain'>;
+  clock: () => Clock;
+  log: () => Logger;
+}
+
+/** The platform's own pieces, read when used. */
+export const platformForOutbox = (pieces: () => { preferences: Pick<Preferences, 'obtain'>; clock: Clock; log: Logger }): OutboxPlatform => ({
+  preferences: () => pieces().preferences,
+  clock: () => pieces().clock,
+  log: () => pieces().log,
+});
+
+export interface OutboxOptions<T> extends OutboxPlatform {
   /** For log lines ("Alert outbox"). */
   name: string;
   storeKey: string;
   capacity: number;
-  preferences: () => Pick<Preferences, 'obtain'>;
-  clock: () => Clock;
-  log: () => Logger;
   /** True once the control panel has accepted the item (or refused it for good); never fails. */
   send: (item: T) => Promise<boolean>;
   toStored: (item: T) => unknown;

@@ -43,7 +43,7 @@ it("plays an incident's evidence clip in the incident view", async () => {
   const upload = await fetch(`${panel.baseUrl}/api/evidence?${new URLSearchParams({ deviceId, timestamp, soundType })}`, {
     method: 'POST',
     headers: { 'Content-Type': 'audio/wav' },
-    body: wav,
+    body: wav as BodyInit,
   });
   expect(upload.status).toBe(201);
 
