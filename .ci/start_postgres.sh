@@ -14,6 +14,12 @@ version="$(ls /usr/lib/postgresql | sort -V | tail -n 1)"
 if ! pg_lsclusters -h | awk '{print $1" "$2}' | grep -qx "$version main"; then
   $SUDO pg_createcluster "$version" main >&2
 fi
+# The test files run side by side, each with its own pools: leave room above the default 100.
+conf="/etc/postgresql/$version/main/conf.d/orvela_tests.conf"
+if [ ! -f "$conf" ]; then
+  echo "max_connections = 300" | $SUDO tee "$conf" >/dev/null
+  $SUDO pg_ctlcluster "$version" main stop >&2 2>/dev/null || true
+fi
 $SUDO pg_ctlcluster "$version" main start >&2 || true
 port="$(pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" {print $3}')"
 
