@@ -182,6 +182,7 @@ class HeadlessSensor {
     if (options.deviceId !== null) await services.deviceService.setDeviceId(options.deviceId);
     if (options.position !== null) await services.fieldSettings.setFixedPosition(options.position);
     if (options.sensitivity !== null) await services.fieldSettings.setSensitivity(options.sensitivity);
+    if (options.clips !== null) await services.fieldSettings.setEvidenceClips(options.clips);
     // Unattended mode brings the stream watchdog and the resume of listening after a restart.
     await services.fieldSettings.setUnattended(true);
     return saved;

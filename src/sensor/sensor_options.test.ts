@@ -11,6 +11,7 @@ describe('sensor options', () => {
       ORVELA_REALTIME: 'yes',
       ORVELA_ON_MESSAGE: 'logger -t orvela',
       ORVELA_SENSITIVITY: 'high',
+      ORVELA_EVIDENCE_CLIPS: 'off',
     });
     expect(options).toMatchObject({
       panelUrl: 'https://panel.example.org/k/abc',
@@ -18,6 +19,7 @@ describe('sensor options', () => {
       deviceName: 'Roof',
       position: { latitude: 33.3, longitude: -44.25 },
       sensitivity: 'high',
+      clips: false,
       input: { kind: 'alsa', device: 'plughw:1,0' },
       realtime: true,
       loop: false,
@@ -35,6 +37,7 @@ describe('sensor options', () => {
     [['--lat', '1', '--lon', 'east'], '--lon is a number'],
     [['--panel', 'https://user:pw@panel.example.org'], 'is not an http(s) URL'],
     [['--sensitivity', 'max'], '--sensitivity is standard, high, maximum, not "max"'],
+    [['--clips', 'no'], '--clips is on or off, not "no"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSensorOptions(argv, {})).toThrow(message);
   });

@@ -15,6 +15,8 @@ export interface SensorOptions {
   position: { latitude: number; longitude: number } | null;
   /** The silence gate's step (saved); null: the saved one, else standard. */
   sensitivity: Sensitivity | null;
+  /** Evidence clips of confirmed threats to the panel (saved); null: the saved choice, else on. */
+  clips: boolean | null;
   input: SensorInput;
   /** Plays a file at its own pace instead of as fast as it can be analysed. */
   realtime: boolean;
@@ -43,6 +45,7 @@ export const optionSpecs: readonly OptionSpec[] = [
   { flag: '--lat', env: 'ORVELA_LATITUDE', value: 'DEG', help: 'fixed latitude of the post (with --lon)' },
   { flag: '--lon', env: 'ORVELA_LONGITUDE', value: 'DEG', help: 'fixed longitude of the post (with --lat)' },
   { flag: '--sensitivity', env: 'ORVELA_SENSITIVITY', value: 'STEP', help: 'silence gate: standard (RMS 0.02, default), high (0.01) or maximum (0.005)' },
+  { flag: '--clips', env: 'ORVELA_EVIDENCE_CLIPS', value: 'on|off', help: 'send the panel 8 s of audio around each confirmed threat (default on)' },
   { flag: '--input', env: 'ORVELA_INPUT', value: 'SRC', help: 'alsa:DEVICE through arecord (default alsa:default), or a WAV/FLAC file' },
   { flag: '--realtime', env: 'ORVELA_REALTIME', value: '', help: 'play a file at its own pace', isSwitch: true },
   { flag: '--loop', env: 'ORVELA_LOOP', value: '', help: 'play a file again each time it ends', isSwitch: true },
@@ -102,6 +105,11 @@ export function parseSensorOptions(argv: readonly string[], env: Readonly<Record
     throw new SensorExit(exitCodes.usage, `--sensitivity is ${sensitivitySteps.join(', ')}, not ${JSON.stringify(sensitivityText)}`);
   }
 
+  const clipsText = read('--clips');
+  if (clipsText !== null && clipsText !== 'on' && clipsText !== 'off') {
+    throw new SensorExit(exitCodes.usage, `--clips is on or off, not ${JSON.stringify(clipsText)}`);
+  }
+
   const log = read('--log') ?? 'text';
   if (log !== 'text' && log !== 'json') throw new SensorExit(exitCodes.usage, `--log is json or text, not ${JSON.stringify(log)}`);
 
@@ -111,6 +119,7 @@ export function parseSensorOptions(argv: readonly string[], env: Readonly<Record
     deviceName: read('--name')?.trim() || null,
     position: readPosition(read('--lat'), read('--lon')),
     sensitivity,
+    clips: clipsText === null ? null : clipsText === 'on',
     input: readInput(read('--input') ?? 'alsa:default'),
     realtime: isOn('--realtime'),
     loop: isOn('--loop'),

@@ -1,7 +1,7 @@
 // An evidence clip's road: the headless sensor hears the committed drone recording, its ring
 // buffer gives the seconds around the first confirmed threat, the clip goes to the real panel
 // on loopback (SQLite and PostgreSQL), and the dashboard finds it under the alert's incident.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,14 +37,23 @@ describe.each(storageVariants.filter((v) => v.available))('evidence clip from th
     resetSingletonsForTests();
   });
 
-  it('sends one clip of the recording for the burst, attached to its alert and incident', async () => {
+  const sensor = (...args: string[]) => {
     const panelUrl = `http://127.0.0.1:${(panel.app.server.address() as AddressInfo).port}`;
-    const code = await runSensor(['--panel', panelUrl, '--state-dir', path.join(dir, 'state'), '--device-id', 'POST-9', '--input', recording], {}, {
+    return runSensor(['--panel', panelUrl, '--state-dir', path.join(dir, 'state'), '--device-id', 'POST-9', '--input', recording, ...args], {}, {
       write: () => undefined,
       signals: new EventEmitter(),
       clock: new FakeClock(panel.clock.nowMs()),
     });
-    expect(code).toBe(0);
+  };
+
+  it('sends no clip with clips turned off, while the alerts still go', async () => {
+    expect(await sensor('--clips', 'off')).toBe(0);
+    expect((await panel.storage.repo.listAlerts({ limit: 1 })).length).toBe(1);
+    expect(readdirSync(path.join(dir, 'evidence'))).toEqual([]);
+  });
+
+  it('sends one clip of the recording for the burst, attached to its alert and incident', async () => {
+    expect(await sensor()).toBe(0);
 
     const cookie = await panel.signIn();
     const get = (url: string) => panel.app.inject({ method: 'GET', url: `/panel/api${url}`, headers: { cookie } });
