@@ -20,6 +20,7 @@ import { liveEvents } from './plugins/live_events';
 import { createPanelMetrics, installMetrics } from './plugins/metrics';
 import { openApiRoutes, describeRoutes } from './plugins/openapi';
 import { webhooksApi } from './plugins/webhooks_api';
+import { capFeeds } from './plugins/cap_feeds';
 import { notifyingWebhooks, WebhookDispatcher } from './webhook_dispatcher';
 import { operatorsApi } from './plugins/operators_api';
 import { requireRole } from './plugins/role_guard';
@@ -149,6 +150,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
     { prefix: '/panel/api' },
   );
+
+  if (config.feedToken !== null) {
+    const feeds = { repo, rules: incidentRulesOf(config), token: config.feedToken, sender: config.capSender, nowMs: () => clock.nowMs() };
+    await app.register(
+      async (scope) => {
+        await scope.register(helmet, helmetOptions(dashboardPolicy(null), { tls }));
+        await scope.register(capFeeds, feeds);
+      },
+      { prefix: '/panel/feeds' },
+    );
+  }
 
   await app.register(async (page) => {
     await page.register(helmet, helmetOptions(dashboardPolicy(config.mapTileUrl), { tls }));

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultOnlineWithinMs } from '../src/models/report_timing';
 
@@ -64,6 +65,10 @@ export interface PanelConfig {
   evidenceMaxBytes: number;
   /** Bearer token of GET /metrics; null: the route does not exist. */
   metricsToken: string | null;
+  /** Read-only token of the CAP feeds under /panel/feeds; null: the feeds do not exist. */
+  feedToken: string | null;
+  /** CAP's sender: this panel's name (ORVELA_CAP_SENDER, else the host name). */
+  capSender: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -155,10 +160,10 @@ function evidenceSettings(env: Env, cwd: string) {
   };
 }
 
-/** Long enough that it cannot be guessed: the metrics tell the fleet's size and state. */
-function metricsToken(env: Env): string | null {
-  const token = env.ORVELA_METRICS_TOKEN || null;
-  if (token !== null && token.length < 16) throw new Error('ORVELA_METRICS_TOKEN must be at least 16 characters');
+/** A token long enough that it cannot be guessed: metrics and feeds tell the fleet's size and state. */
+function secretSetting(env: Env, name: string): string | null {
+  const token = env[name] || null;
+  if (token !== null && token.length < 16) throw new Error(`${name} must be at least 16 characters`);
   return token;
 }
 
@@ -214,7 +219,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     mapPmtilesPath: env.ORVELA_MAP_PMTILES ? resolve(cwd, env.ORVELA_MAP_PMTILES) : null,
     mapAttribution: env.ORVELA_MAP_ATTRIBUTION ?? '',
     ...evidenceSettings(env, cwd),
-    metricsToken: metricsToken(env),
+    metricsToken: secretSetting(env, 'ORVELA_METRICS_TOKEN'),
+    feedToken: secretSetting(env, 'ORVELA_FEED_TOKEN'),
+    capSender: env.ORVELA_CAP_SENDER || hostname(),
   };
 }
 
@@ -229,6 +236,8 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     databaseUrl: null,
     workers: 1,
     metricsToken: null,
+    feedToken: null,
+    capSender: 'panel.test',
     adminPassword: 'test-admin-password',
     fleetTokens: new Map(),
     acceptUnkeyedDevices: true,
