@@ -46,6 +46,7 @@ function setup(options: { write?: boolean; deviceId?: Promise<string>; outcome?:
   const fieldSettings = {
     fixedPosition: null as FixedPosition | null,
     unattended: false,
+    evidenceClips: true,
     sensitivity: 'standard' as Sensitivity,
     sensitivitySaves: 0,
     async setFixedPosition(p: FixedPosition | null) {
@@ -53,6 +54,9 @@ function setup(options: { write?: boolean; deviceId?: Promise<string>; outcome?:
     },
     async setUnattended(on: boolean) {
       this.unattended = on;
+    },
+    async setEvidenceClips(on: boolean) {
+      this.evidenceClips = on;
     },
     async setSensitivity(step: Sensitivity) {
       this.sensitivity = step;
@@ -120,13 +124,14 @@ describe('settings screen state', () => {
     expect([api.updates, snacks, host.closed]).toEqual([[], [], 0]);
   });
 
-  it('saves the fixed position and unattended mode, and clears the position with both fields empty', async () => {
+  it('saves the fixed position, unattended mode and evidence clips off, and clears the position with both fields empty', async () => {
     const { state, fieldSettings } = setup();
     state.position.setLatitudeText(' 21.5 ');
     state.position.setLongitudeText('39.2');
     state.unattended.set(true);
+    state.evidenceClips.set(false);
     await state.saveSettings();
-    expect([fieldSettings.fixedPosition, fieldSettings.unattended]).toEqual([{ latitude: 21.5, longitude: 39.2 }, true]);
+    expect([fieldSettings.fixedPosition, fieldSettings.unattended, fieldSettings.evidenceClips]).toEqual([{ latitude: 21.5, longitude: 39.2 }, true, false]);
 
     const again = setup();
     again.fieldSettings.fixedPosition = { latitude: 1, longitude: 2 };

@@ -13,6 +13,7 @@ import { ConnectionSection, type ConnectionServices } from './settings/connectio
 import { IdentitySection } from './settings/identity_section';
 import { PositionSection } from './settings/position_section';
 import { UnattendedSection } from './settings/unattended_section';
+import { EvidenceClipsSection } from './settings/evidence_clips_section';
 import { SensitivitySection } from './settings/sensitivity_section';
 
 export const savedSnackBar: SnackBarRequest = Object.freeze({
@@ -26,7 +27,10 @@ export const savedSnackBar: SnackBarRequest = Object.freeze({
 export interface SettingsServices {
   apiService: ConnectionServices['apiService'];
   deviceService: ConnectionServices['deviceService'] & Pick<DeviceService, 'setDeviceId'>;
-  fieldSettings: Pick<FieldSettings, 'fixedPosition' | 'setFixedPosition' | 'unattended' | 'setUnattended' | 'sensitivity' | 'setSensitivity'>;
+  fieldSettings: Pick<
+    FieldSettings,
+    'fixedPosition' | 'setFixedPosition' | 'unattended' | 'setUnattended' | 'sensitivity' | 'setSensitivity' | 'evidenceClips' | 'setEvidenceClips'
+  >;
 }
 
 export interface SettingsHost {
@@ -42,6 +46,7 @@ export class SettingsController extends ScreenState {
   readonly identity: IdentitySection;
   readonly position: PositionSection;
   readonly unattended: UnattendedSection;
+  readonly evidenceClips: EvidenceClipsSection;
   readonly sensitivity: SensitivitySection;
   /** Loaded and saved in this order. */
   readonly sections: readonly SettingsSection[];
@@ -65,7 +70,8 @@ export class SettingsController extends ScreenState {
     this.position = new PositionSection(fieldSettings, changed);
     this.unattended = new UnattendedSection(fieldSettings, changed);
     this.sensitivity = new SensitivitySection(fieldSettings, changed);
-    this.sections = [this.connection, this.identity, this.position, this.unattended, this.sensitivity];
+    this.evidenceClips = new EvidenceClipsSection(fieldSettings, changed);
+    this.sections = [this.connection, this.identity, this.position, this.unattended, this.sensitivity, this.evidenceClips];
   }
 
   start(): void {

@@ -14,6 +14,7 @@ import { ConnectionFields } from './settings/connection_fields';
 import { IdentityFields } from './settings/identity_fields';
 import { PositionFields } from './settings/position_fields';
 import { UnattendedFields } from './settings/unattended_fields';
+import { EvidenceClipsFields } from './settings/evidence_clips_fields';
 import { SensitivityFields } from './settings/sensitivity_fields';
 
 export interface SettingsScreenProps {
@@ -51,6 +52,7 @@ export function SettingsScreen({ host, services }: SettingsScreenProps) {
         <PositionFields section={state.position} showProblem={state.showProblems} />
         <UnattendedFields section={state.unattended} />
         <SensitivityFields section={state.sensitivity} />
+        <EvidenceClipsFields section={state.evidenceClips} />
         <Box sx={{ flex: 1 }} />
         <Button
           variant="contained"
