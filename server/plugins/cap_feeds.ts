@@ -1,8 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { capAlertXml, capAtomXml, type CapSource } from '../cap_alert';
 import type { IncidentRules } from '../incidents';
 import type { Repository } from '../storage/repository';
+import { tokenMatcher } from '../token_match';
 
 export interface CapFeedsOptions {
   repo: Repository;
@@ -13,7 +13,6 @@ export interface CapFeedsOptions {
 }
 
 const FEED_ENTRIES = 200;
-const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** The token as `?token=` (feed readers often take only a URL) or `Authorization: Bearer`. */
 function tokenOf(request: FastifyRequest): string {
@@ -23,12 +22,12 @@ function tokenOf(request: FastifyRequest): string {
 
 /** GET /cap.atom and GET /cap/:id.xml under /panel/feeds: read-only, for the feed token. */
 export const capFeeds: FastifyPluginAsync<CapFeedsOptions> = async (app, { repo, rules, token, sender, nowMs }) => {
-  const expected = digest(token);
+  const matches = tokenMatcher(token);
   const source: CapSource = { sender, rules };
   const query = { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } as const;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!timingSafeEqual(digest(tokenOf(request)), expected)) return reply.code(401).send({ error: 'unauthorized' });
+    if (!matches(tokenOf(request))) return reply.code(401).send({ error: 'unauthorized' });
   });
 
   app.get('/cap.atom', { schema: { querystring: query } }, async (request, reply) => {

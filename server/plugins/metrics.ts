@@ -1,10 +1,10 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Clock } from '../../src/platform/clock';
 import { archivedAtOrBeforeMs, deviceState, type FleetTimes } from '../device_state';
 import { deviceStates } from '../api_schemas';
 import type { Repository } from '../storage/repository';
+import { tokenMatcher } from '../token_match';
 
 export interface MetricsOptions {
   repo: Repository;
@@ -29,8 +29,6 @@ export function createPanelMetrics(): PanelMetrics {
   });
   return { registry, webhookDeliveries };
 }
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Which report a device route takes, by its pattern; null for every other route. */
 function reportKind(routeUrl: string | undefined): 'alert' | 'heartbeat' | null {
@@ -93,9 +91,9 @@ export function installMetrics(app: FastifyInstance, { repo, clock, times, token
     if (kind) reports.inc({ kind, status });
   });
 
-  const expected = digest(`Bearer ${token}`);
+  const matches = tokenMatcher(`Bearer ${token}`);
   app.get('/metrics', async (request, reply) => {
-    if (!timingSafeEqual(digest(request.headers.authorization ?? ''), expected)) return reply.code(401).send({ error: 'unauthorized' });
+    if (!matches(request.headers.authorization ?? '')) return reply.code(401).send({ error: 'unauthorized' });
     return reply.type(registry.contentType).send(await registry.metrics());
   });
 }

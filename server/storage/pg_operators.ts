@@ -10,9 +10,8 @@ import {
   type OperatorStore,
 } from './operators';
 import { inTransaction } from './pg_transaction';
-import { auditFromRow, type AuditRow } from './rows';
+import { pgAuditEntry } from './pg_audit';
 
-const AUDIT_INSERT = 'INSERT INTO audit_log (at, username, action, incident_id, alert_id, detail) VALUES ($1, $2, $3, NULL, NULL, $4) RETURNING *';
 
 export function pgOperators(pool: pg.Pool): OperatorStore {
   return {
@@ -28,8 +27,8 @@ export function pgOperators(pool: pg.Pool): OperatorStore {
           [username, passwordHash, role, atMs],
         );
         if (!rows[0]) return null;
-        const { rows: audit } = await client.query<AuditRow>(AUDIT_INSERT, [atMs, by, 'add_operator', `${username}: ${role}`]);
-        return { value: operatorFromRow(rows[0]), audit: audit.map(auditFromRow) };
+        const audit = await pgAuditEntry(client, atMs, by, 'add_operator', `${username}: ${role}`);
+        return { value: operatorFromRow(rows[0]), audit };
       }),
     update: (username, change, by, atMs) =>
       inTransaction(pool, async (client) => {
@@ -38,8 +37,8 @@ export function pgOperators(pool: pg.Pool): OperatorStore {
         if (rowCount !== 1) return null;
         if (changeEndsSessions(change)) await client.query('DELETE FROM sessions WHERE username = $1', [username]);
         const { rows } = await client.query<OperatorRow>(`SELECT ${OPERATOR_COLUMNS} FROM operators WHERE username = $1`, [username]);
-        const { rows: audit } = await client.query<AuditRow>(AUDIT_INSERT, [atMs, by, 'update_operator', operatorChangeDetail(username, change)]);
-        return { value: operatorFromRow(rows[0]), audit: audit.map(auditFromRow) };
+        const audit = await pgAuditEntry(client, atMs, by, 'update_operator', operatorChangeDetail(username, change));
+        return { value: operatorFromRow(rows[0]), audit };
       }),
   };
 }

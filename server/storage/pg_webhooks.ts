@@ -1,9 +1,8 @@
 import type pg from 'pg';
 import { inTransaction } from './pg_transaction';
-import { auditFromRow, type AuditRow } from './rows';
+import { pgAuditEntry } from './pg_audit';
 import { deliveryFromRow, finishValues, WEBHOOK_COLUMNS, webhookFromRow, webhookSql, type DeliveryRow, type WebhookRow, type WebhookStore } from './webhooks';
 
-const AUDIT_INSERT = 'INSERT INTO audit_log (at, username, action, incident_id, alert_id, detail) VALUES ($1, $2, $3, NULL, NULL, $4) RETURNING *';
 const p = (n: number) => `$${n}`;
 
 export function pgWebhooks(pool: pg.Pool): WebhookStore {
@@ -14,8 +13,8 @@ export function pgWebhooks(pool: pg.Pool): WebhookStore {
           `INSERT INTO webhooks (url, secret, created_by, created_at) VALUES ($1, $2, $3, $4) RETURNING ${WEBHOOK_COLUMNS}`,
           [url, secret, by, atMs],
         );
-        const { rows: audit } = await client.query<AuditRow>(AUDIT_INSERT, [atMs, by, 'add_webhook', url]);
-        return { value: webhookFromRow(rows[0]), audit: audit.map(auditFromRow) };
+        const audit = await pgAuditEntry(client, atMs, by, 'add_webhook', url);
+        return { value: webhookFromRow(rows[0]), audit };
       }),
     remove: (id, by, atMs) =>
       inTransaction(pool, async (client) => {
@@ -25,8 +24,8 @@ export function pgWebhooks(pool: pg.Pool): WebhookStore {
         );
         if (!rows[0]) return null;
         await client.query(webhookSql.failRemoved(p), [id]);
-        const { rows: audit } = await client.query<AuditRow>(AUDIT_INSERT, [atMs, by, 'remove_webhook', rows[0].url]);
-        return { value: webhookFromRow(rows[0]), audit: audit.map(auditFromRow) };
+        const audit = await pgAuditEntry(client, atMs, by, 'remove_webhook', rows[0].url);
+        return { value: webhookFromRow(rows[0]), audit };
       }),
     async list() {
       const { rows } = await pool.query<WebhookRow>(`SELECT ${WEBHOOK_COLUMNS} FROM webhooks ORDER BY id`);
