@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeHeartbeatReply } from '../src/models/wire';
-import { alertBody, cookieOf, dashboardCaller, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { alertBody, cookieOf, dashboardCaller, heartbeatBody } from './testing/panel_fixture';
+import { signedInPanel } from './testing/signed_in_panel';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
@@ -9,20 +10,14 @@ const json = { 'content-type': 'application/json' };
 
 describe.each(storageVariants)('dashboard API on $name', (variant) => {
   describe.skipIf(!variant.available)('', () => {
-    let panel: PanelFixture;
-    let cookie: string;
-    beforeAll(async () => {
-      panel = await openPanel(variant);
-      cookie = await panel.signIn();
-    });
-    afterAll(async () => panel?.close());
+    const suite = signedInPanel(variant);
 
     const heartbeat = async (deviceId: string) => {
-      const res = await panel.app.inject({ method: 'POST', url: '/api/heartbeat', headers: json, payload: heartbeatBody({ deviceId }) });
+      const res = await suite.panel.app.inject({ method: 'POST', url: '/api/heartbeat', headers: json, payload: heartbeatBody({ deviceId }) });
       expect(res.statusCode).toBe(200);
       return decodeHeartbeatReply({ status: res.statusCode, contentType: res.headers['content-type'] as string, body: res.rawPayload });
     };
-    const api = dashboardCaller(() => panel, () => cookie);
+    const api = dashboardCaller(() => suite.panel, () => suite.cookie);
 
     const guarded: { method: 'GET' | 'POST'; url: string; payload?: unknown }[] = [
       { method: 'GET', url: '/panel/api/me' },
@@ -37,19 +32,19 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
     ];
     it.each(guarded)('$method $url answers 401 without a session cookie or with a forged one', async ({ method, url, payload }) => {
       for (const cookieHeader of [undefined, 'orvela_session=forged-token-value', 'other=1']) {
-        const res = await panel.app.inject({ method, url, payload: payload as object, headers: cookieHeader ? { cookie: cookieHeader } : {} });
+        const res = await suite.panel.app.inject({ method, url, payload: payload as object, headers: cookieHeader ? { cookie: cookieHeader } : {} });
         expect(res.statusCode).toBe(401);
         expect(res.json()).toEqual({ error: 'unauthorized' });
       }
     });
 
     it('sessions expire and end at logout; wrong passwords are refused', async () => {
-      const wrong = await panel.app.inject({ method: 'POST', url: '/panel/api/login', headers: json, payload: { username: 'admin', password: 'nope' } });
+      const wrong = await suite.panel.app.inject({ method: 'POST', url: '/panel/api/login', headers: json, payload: { username: 'admin', password: 'nope' } });
       expect(wrong.statusCode).toBe(401);
-      const unknown = await panel.app.inject({ method: 'POST', url: '/panel/api/login', headers: json, payload: { username: 'eve', password: 'x' } });
+      const unknown = await suite.panel.app.inject({ method: 'POST', url: '/panel/api/login', headers: json, payload: { username: 'eve', password: 'x' } });
       expect(unknown.statusCode).toBe(401);
 
-      const login = await panel.app.inject({
+      const login = await suite.panel.app.inject({
         method: 'POST',
         url: '/panel/api/login',
         headers: json,
@@ -61,15 +56,15 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       expect(setCookie).toMatch(/SameSite=Strict/);
       expect(setCookie).toMatch(/Path=\/panel/);
       const mine = cookieOf(login);
-      const me = () => panel.app.inject({ method: 'GET', url: '/panel/api/me', headers: { cookie: mine } });
+      const me = () => suite.panel.app.inject({ method: 'GET', url: '/panel/api/me', headers: { cookie: mine } });
       expect((await me()).statusCode).toBe(200);
-      expect((await panel.app.inject({ method: 'POST', url: '/panel/api/logout', headers: { cookie: mine }, payload: {} })).statusCode).toBe(204);
+      expect((await suite.panel.app.inject({ method: 'POST', url: '/panel/api/logout', headers: { cookie: mine }, payload: {} })).statusCode).toBe(204);
       expect((await me()).statusCode).toBe(401);
 
-      const later = await panel.signIn();
-      await panel.clock.advance(12 * 3_600_000 + 1);
-      expect((await panel.app.inject({ method: 'GET', url: '/panel/api/me', headers: { cookie: later } })).statusCode).toBe(401);
-      cookie = await panel.signIn();
+      const later = await suite.panel.signIn();
+      await suite.panel.clock.advance(12 * 3_600_000 + 1);
+      expect((await suite.panel.app.inject({ method: 'GET', url: '/panel/api/me', headers: { cookie: later } })).statusCode).toBe(401);
+      suite.cookie = await suite.panel.signIn();
     });
 
     it('delivers a direct message exactly once, to its device only, and records when', async () => {
@@ -81,7 +76,7 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       expect(message).toMatchObject({ deviceId: 'MSG-A', sentBy: 'admin', deliveries: [{ deviceId: 'MSG-A', deliveredAt: null }], deliveredAt: null });
 
       expect(await heartbeat('MSG-B')).toEqual([]);
-      await panel.clock.advance(4000);
+      await suite.panel.clock.advance(4000);
       const got = await heartbeat('MSG-A');
       expect(got.map((m) => Object.fromEntries(m))).toEqual([
         { id: message.id, sender: 'غرفة العمليات', message: 'ابق في موقعك', sentAt: message.sentAt },
@@ -89,7 +84,7 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
       expect(await heartbeat('MSG-A')).toEqual([]);
 
       const listed = (await api('GET', '/messages')).json().find((m: { id: number }) => m.id === message.id);
-      const deliveredAt = new Date(panel.clock.nowMs()).toISOString();
+      const deliveredAt = new Date(suite.panel.clock.nowMs()).toISOString();
       expect(listed).toMatchObject({ deliveries: [{ deviceId: 'MSG-A', deliveredAt }], deliveredAt });
     });
 
@@ -119,7 +114,7 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
     it('lists devices with their state by last heartbeat: online within 12 s, then stale, then offline', async () => {
       await heartbeat('STATE-1');
       const stateAfter = async (ms: number) => {
-        await panel.clock.advance(ms);
+        await suite.panel.clock.advance(ms);
         return (await api('GET', '/devices')).json().find((d: { deviceId: string }) => d.deviceId === 'STATE-1').state;
       };
       expect(await stateAfter(12_000)).toBe('online');
@@ -134,15 +129,15 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
     it('lists alerts newest first, acknowledges with who and when, keeps the first acknowledgement', async () => {
       const ids: number[] = [];
       for (const deviceId of ['ACK-1', 'ACK-2']) {
-        const res = await panel.app.inject({ method: 'POST', url: '/api/alerts', headers: json, payload: alertBody({ deviceId }) });
+        const res = await suite.panel.app.inject({ method: 'POST', url: '/api/alerts', headers: json, payload: alertBody({ deviceId }) });
         ids.push(res.json().id);
       }
       const alerts = (await api('GET', '/alerts?limit=2')).json();
       expect(alerts.map((a: { id: number }) => a.id)).toEqual([ids[1], ids[0]]);
       const ack = await api('POST', `/alerts/${ids[0]}/ack`);
-      const ackAt = new Date(panel.clock.nowMs()).toISOString();
+      const ackAt = new Date(suite.panel.clock.nowMs()).toISOString();
       expect(ack.json()).toMatchObject({ id: ids[0], ackBy: 'admin', ackAt });
-      await panel.clock.advance(5000);
+      await suite.panel.clock.advance(5000);
       expect((await api('POST', `/alerts/${ids[0]}/ack`)).json()).toMatchObject({ ackAt });
       expect((await api('POST', '/alerts/999999/ack')).statusCode).toBe(404);
       expect((await api('POST', '/alerts/abc/ack')).statusCode).toBe(400);
@@ -150,10 +145,10 @@ describe.each(storageVariants)('dashboard API on $name', (variant) => {
     });
 
     it('groups alerts of two nearby devices into one incident', async () => {
-      await panel.clock.advance(3_600_000);
-      const post = (p: Record<string, unknown>) => panel.app.inject({ method: 'POST', url: '/api/alerts', headers: json, payload: alertBody(p) });
+      await suite.panel.clock.advance(3_600_000);
+      const post = (p: Record<string, unknown>) => suite.panel.app.inject({ method: 'POST', url: '/api/alerts', headers: json, payload: alertBody(p) });
       const a = (await post({ deviceId: 'INC-1', soundType: 'incident-test', latitude: 24.70, confidence: 90 })).json().id;
-      await panel.clock.advance(3000);
+      await suite.panel.clock.advance(3000);
       const b = (await post({ deviceId: 'INC-2', soundType: 'incident-test', latitude: 24.71, confidence: 90 })).json().id;
       const incidents = (await api('GET', '/incidents')).json().filter((i: { soundType: string }) => i.soundType === 'incident-test');
       expect(incidents).toHaveLength(1);

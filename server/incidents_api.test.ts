@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AuditEntry, Incident } from './api_shapes';
-import { alertBody, dashboardCaller, deviceCaller, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import { alertBody, dashboardCaller, deviceCaller, heartbeatBody } from './testing/panel_fixture';
+import { signedInPanel } from './testing/signed_in_panel';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
@@ -9,16 +10,10 @@ const KM_LAT = 1000 / ((6_371_008.8 * Math.PI) / 180);
 
 describe.each(storageVariants)('incidents on $name', (variant) => {
   describe.skipIf(!variant.available)('', () => {
-    let panel: PanelFixture;
-    let cookie: string;
-    beforeAll(async () => {
-      panel = await openPanel(variant);
-      cookie = await panel.signIn();
-    });
-    afterAll(async () => panel?.close());
+    const suite = signedInPanel(variant);
 
-    const api = dashboardCaller(() => panel, () => cookie);
-    const device = deviceCaller(() => panel);
+    const api = dashboardCaller(() => suite.panel, () => suite.cookie);
+    const device = deviceCaller(() => suite.panel);
     // Each test works in its own sound type and place, so they share one panel.
     let tick = 0;
     const alertFrom = async (deviceId: string, soundType: string, latitude: number, over: Record<string, unknown> = {}) => {
@@ -39,7 +34,7 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
       for (let i = 0; i < 20; i++) {
         await alertFrom('P1', 'corroborated', base);
         await alertFrom('P2', 'corroborated', base + 0.37 * KM_LAT);
-        await panel.clock.advance(500);
+        await suite.panel.clock.advance(500);
       }
       const [incident, ...others] = await incidentsOf('corroborated');
       expect(others).toEqual([]);
@@ -52,12 +47,12 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
 
     it('acknowledges and resolves an incident with all its alerts, writing each action to the audit log', async () => {
       const first = await alertFrom('L1', 'lifecycle', 25.0);
-      await panel.clock.advance(1000);
+      await suite.panel.clock.advance(1000);
       const second = await alertFrom('L1', 'lifecycle', 25.0);
       const [incident] = await incidentsOf('lifecycle');
 
       const acked = (await api('POST', `/incidents/${incident.id}/ack`)).json();
-      const ackAt = new Date(panel.clock.nowMs()).toISOString();
+      const ackAt = new Date(suite.panel.clock.nowMs()).toISOString();
       expect(acked).toMatchObject({ status: 'acknowledged', acknowledgedBy: 'admin', acknowledgedAt: ackAt });
       const alerts = (await api('GET', `/incidents/${incident.id}/alerts`)).json();
       expect(alerts.map((a: { id: number; ackBy: string; ackAt: string }) => [a.id, a.ackBy, a.ackAt])).toEqual([
@@ -65,7 +60,7 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
         [second, 'admin', ackAt],
       ]);
       // A second acknowledgement changes nothing and is not an action.
-      await panel.clock.advance(5000);
+      await suite.panel.clock.advance(5000);
       expect((await api('POST', `/incidents/${incident.id}/ack`)).json()).toMatchObject({ acknowledgedAt: ackAt });
 
       const resolved = await api('POST', `/incidents/${incident.id}/resolve`, { verdict: 'false_alarm', comment: '  مولد كهرباء  ' });
@@ -76,7 +71,7 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
       ]);
 
       // A resolved incident takes no more alerts: the phone's next one opens a new incident.
-      await panel.clock.advance(1000);
+      await suite.panel.clock.advance(1000);
       await alertFrom('L1', 'lifecycle', 25.0);
       expect((await incidentsOf('lifecycle')).map((i) => [i.status, i.alertCount])).toEqual([
         ['open', 1],
@@ -87,7 +82,7 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
     });
 
     it('acknowledges every open incident up to the newest the operator saw', async () => {
-      await panel.clock.advance(120_000);
+      await suite.panel.clock.advance(120_000);
       const ids: number[] = [];
       for (const lat of [26.0, 26.1, 26.2]) {
         await alertFrom(`ALL-${lat}`, 'ack-all', lat);
@@ -103,9 +98,9 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
 
     it('goes quiet after 60 s without an alert; the next alert opens a new incident', async () => {
       await alertFrom('Q1', 'quiet', 27.0);
-      await panel.clock.advance(60_000);
+      await suite.panel.clock.advance(60_000);
       expect((await incidentsOf('quiet'))[0].quiet).toBe(false);
-      await panel.clock.advance(1);
+      await suite.panel.clock.advance(1);
       expect((await incidentsOf('quiet'))[0].quiet).toBe(true);
       await alertFrom('Q1', 'quiet', 27.0);
       expect((await incidentsOf('quiet')).map((i) => i.quiet)).toEqual([false, true]);
@@ -127,7 +122,7 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
       await alertFrom('FB-1', 'fallback', 24.7136, { longitude: 46.6753 });
       const [unplaced] = await incidentsOf('fallback');
       expect(unplaced).toMatchObject({ latitude: null, longitude: null, alertCount: 1 });
-      await panel.clock.advance(500);
+      await suite.panel.clock.advance(500);
       await alertFrom('FB-1', 'fallback', 29.0);
       const [placed] = await incidentsOf('fallback');
       expect(placed).toMatchObject({ id: unplaced.id, alertCount: 2, latitude: 29.0, longitude: 46.7 });
@@ -173,11 +168,11 @@ describe.each(storageVariants)('incidents on $name', (variant) => {
     });
 
     it('filters incidents and alerts by time range', async () => {
-      await panel.clock.advance(3_600_000);
-      const before = new Date(panel.clock.nowMs()).toISOString();
+      await suite.panel.clock.advance(3_600_000);
+      const before = new Date(suite.panel.clock.nowMs()).toISOString();
       await alertFrom('T1', 'ranged', 30.0);
-      await panel.clock.advance(120_000);
-      const between = new Date(panel.clock.nowMs()).toISOString();
+      await suite.panel.clock.advance(120_000);
+      const between = new Date(suite.panel.clock.nowMs()).toISOString();
       await alertFrom('T1', 'ranged', 30.0);
       const inRange = (from: string, to?: string) =>
         api('GET', `/incidents?soundType=ranged&from=${from}${to ? `&to=${to}` : ''}`).then((r) => r.json().length);
