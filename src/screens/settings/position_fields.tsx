@@ -1,3 +1,4 @@
+import type { ComponentProps } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
@@ -12,26 +13,18 @@ export function PositionFields({ section, showProblem }: { section: PositionSect
     <>
       <SettingsLabel>موقع ثابت للجهاز: خط العرض، خط الطول (Fixed position):</SettingsLabel>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <SettingsTextField
+        <CoordinateField
           value={section.latitudeController.text}
           onChange={(t) => section.setLatitudeText(t)}
           placeholder="24.7136"
-          icon={LocationOnIcon}
-          iconColour={palette.brightGreen}
           testId="fixed-latitude-field"
-          ltr
-          inputMode="decimal"
           problem={problem}
         />
-        <SettingsTextField
+        <CoordinateField
           value={section.longitudeController.text}
           onChange={(t) => section.setLongitudeText(t)}
           placeholder="46.6753"
-          icon={LocationOnIcon}
-          iconColour={palette.brightGreen}
           testId="fixed-longitude-field"
-          ltr
-          inputMode="decimal"
         />
       </Box>
       <Typography variant="caption" dir="rtl" sx={{ color: 'rgba(255,255,255,0.5)' }}>
@@ -39,4 +32,9 @@ export function PositionFields({ section, showProblem }: { section: PositionSect
       </Typography>
     </>
   );
+}
+
+/** One coordinate in degrees: a decimal keypad, written left to right. */
+function CoordinateField(props: Pick<ComponentProps<typeof SettingsTextField>, 'value' | 'onChange' | 'placeholder' | 'testId' | 'problem'>) {
+  return <SettingsTextField {...props} icon={LocationOnIcon} iconColour={palette.brightGreen} ltr inputMode="decimal" />;
 }
