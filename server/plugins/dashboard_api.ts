@@ -18,7 +18,7 @@ import {
 } from '../api_schemas';
 import { apiAlert, apiDevice, apiMessage, apiSettings, type NewMessage } from '../api_shapes';
 import { archivedAtOrBeforeMs } from '../device_state';
-import { publish, publishAudit, type PanelApiOptions } from './panel_api_options';
+import { answerChange, publish, publishAudit, type PanelApiOptions } from './panel_api_options';
 import { readLimit, readTimeRange } from './query_params';
 import { jsonErrorHandler } from './request_errors';
 
@@ -56,10 +56,7 @@ export const dashboardApi: FastifyPluginAsync<PanelApiOptions> = async (app, { r
     { schema: { params: idParamsSchema, body: emptyBody, response: replies(alertReply) } },
     async (request, reply) => {
       const done = await repo.ackAlert(Number(request.params.id), request.operator!.username, clock.nowMs());
-      if (!done) return reply.code(404).send({ error: 'not_found' });
-      if (done.audit.length > 0) publish(bus, request.log, { kind: 'alert-ack', alert: done.value });
-      publishAudit(bus, request.log, done.audit);
-      return apiAlert(done.value);
+      return answerChange(bus, request.log, reply, done, { event: (alert) => ({ kind: 'alert-ack', alert }), shown: apiAlert });
     },
   );
 

@@ -16,10 +16,13 @@ import {
   replies,
 } from '../api_schemas';
 import { apiAlert, apiAudit, apiIncident, type AckAllRequest, type ResolveRequest } from '../api_shapes';
+import type { LiveEvent } from '../storage/live_bus';
 import type { StoredIncident } from '../storage/repository';
-import { publish, publishAudit, type PanelApiOptions } from './panel_api_options';
+import { answerChange, publish, publishAudit, type PanelApiOptions } from './panel_api_options';
 import { readLimit, readTimeRange } from './query_params';
 import { jsonErrorHandler } from './request_errors';
+
+const incidentEvent = (incident: StoredIncident): LiveEvent => ({ kind: 'incident', incidentId: incident.id });
 
 export interface IncidentsQuerystring {
   limit?: string;
@@ -71,10 +74,7 @@ export const incidentsApi: FastifyPluginAsync<PanelApiOptions> = async (app, { r
     { schema: { params: idParamsSchema, body: emptyBody, response: replies(incidentReply) } },
     async (request, reply) => {
       const done = await repo.ackIncident(Number(request.params.id), request.operator!.username, clock.nowMs());
-      if (!done) return reply.code(404).send({ error: 'not_found' });
-      if (done.audit.length > 0) publish(bus, request.log, { kind: 'incident', incidentId: done.value.id });
-      publishAudit(bus, request.log, done.audit);
-      return shown(done.value);
+      return answerChange(bus, request.log, reply, done, { event: incidentEvent, shown });
     },
   );
 
@@ -85,10 +85,7 @@ export const incidentsApi: FastifyPluginAsync<PanelApiOptions> = async (app, { r
       const { verdict, comment } = request.body;
       const text = comment?.trim() ? comment.trim() : null;
       const done = await repo.resolveIncident(Number(request.params.id), request.operator!.username, clock.nowMs(), verdict, text);
-      if (!done) return reply.code(404).send({ error: 'not_found' });
-      publish(bus, request.log, { kind: 'incident', incidentId: done.value.id });
-      publishAudit(bus, request.log, done.audit);
-      return shown(done.value);
+      return answerChange(bus, request.log, reply, done, { event: incidentEvent, shown, eventEvenUnaudited: true });
     },
   );
 

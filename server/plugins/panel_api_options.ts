@@ -1,9 +1,9 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Clock } from '../../src/platform/clock';
 import type { FleetTimes } from '../device_state';
 import type { IncidentRules } from '../incidents';
 import type { LiveBus, LiveEvent } from '../storage/live_bus';
-import type { Repository, StoredAuditEntry } from '../storage/repository';
+import type { Audited, Repository, StoredAuditEntry } from '../storage/repository';
 
 /** What every dashboard route plugin is given. */
 export interface PanelApiOptions {
@@ -21,4 +21,22 @@ export function publish(bus: LiveBus, log: FastifyBaseLogger, ...events: LiveEve
 
 export function publishAudit(bus: LiveBus, log: FastifyBaseLogger, entries: readonly StoredAuditEntry[]): void {
   publish(bus, log, ...entries.map((entry): LiveEvent => ({ kind: 'audit', entry })));
+}
+
+/**
+ * Answers an operator's change to one record: 404 when there is no such record, else its live event and audit entries
+ * are published and the record is returned as shown. A change the store audited nothing for (a repeated
+ * acknowledgement) sends its live event only when `eventEvenUnaudited`.
+ */
+export function answerChange<T, R>(
+  bus: LiveBus,
+  log: FastifyBaseLogger,
+  reply: FastifyReply,
+  done: Audited<T> | null,
+  change: { event: (value: T) => LiveEvent; shown: (value: T) => R; eventEvenUnaudited?: boolean },
+): R | FastifyReply {
+  if (!done) return reply.code(404).send({ error: 'not_found' });
+  if (change.eventEvenUnaudited || done.audit.length > 0) publish(bus, log, change.event(done.value));
+  publishAudit(bus, log, done.audit);
+  return change.shown(done.value);
 }
