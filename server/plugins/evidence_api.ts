@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { clipIdParams, clipReply, idParamsSchema, listOf, replies } from '../api_schemas';
 import type { EvidenceStore } from '../evidence_store';
 import type { Repository } from '../storage/repository';
+import { incidentAlerts } from './panel_api_options';
 import { jsonErrorHandler } from './request_errors';
 
 export interface EvidenceApiOptions {
@@ -18,9 +19,9 @@ export const evidenceApi: FastifyPluginAsync<EvidenceApiOptions> = async (app, {
     '/incidents/:id/evidence',
     { schema: { params: idParamsSchema, response: replies(listOf(clipReply)) } },
     async (request, reply) => {
-      const id = Number(request.params.id);
-      if (!(await repo.getIncident(id))) return reply.code(404).send({ error: 'not_found' });
-      return evidence.forAlerts(await repo.listIncidentAlerts(id)).map(({ alert, clip }) => ({
+      const alerts = await incidentAlerts(repo, request.params.id);
+      if (!alerts) return reply.code(404).send({ error: 'not_found' });
+      return evidence.forAlerts(alerts).map(({ alert, clip }) => ({
         id: clip.id,
         alertId: alert.id,
         deviceId: clip.deviceId,

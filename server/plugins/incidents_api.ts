@@ -18,7 +18,7 @@ import {
 import { apiAlert, apiAudit, apiIncident, type AckAllRequest, type ResolveRequest } from '../api_shapes';
 import type { LiveEvent } from '../storage/live_bus';
 import type { StoredIncident } from '../storage/repository';
-import { answerChange, publish, publishAudit, type PanelApiOptions } from './panel_api_options';
+import { answerChange, incidentAlerts, publish, publishAudit, type PanelApiOptions } from './panel_api_options';
 import { readLimit, readTimeRange } from './query_params';
 import { jsonErrorHandler } from './request_errors';
 
@@ -63,9 +63,8 @@ export const incidentsApi: FastifyPluginAsync<PanelApiOptions> = async (app, { r
     '/incidents/:id/alerts',
     { schema: { params: idParamsSchema, response: replies(listOf(alertReply)) } },
     async (request, reply) => {
-      const id = Number(request.params.id);
-      if (!(await repo.getIncident(id))) return reply.code(404).send({ error: 'not_found' });
-      return (await repo.listIncidentAlerts(id)).map(apiAlert);
+      const alerts = await incidentAlerts(repo, request.params.id);
+      return alerts ? alerts.map(apiAlert) : reply.code(404).send({ error: 'not_found' });
     },
   );
 

@@ -3,7 +3,7 @@ import type { Clock } from '../../src/platform/clock';
 import type { FleetTimes } from '../device_state';
 import type { IncidentRules } from '../incidents';
 import type { LiveBus, LiveEvent } from '../storage/live_bus';
-import type { Audited, Repository, StoredAuditEntry } from '../storage/repository';
+import type { Audited, Repository, StoredAlert, StoredAuditEntry } from '../storage/repository';
 
 /** What every dashboard route plugin is given. */
 export interface PanelApiOptions {
@@ -39,4 +39,11 @@ export function answerChange<T, R>(
   if (change.eventEvenUnaudited || done.audit.length > 0) publish(bus, log, change.event(done.value));
   publishAudit(bus, log, done.audit);
   return change.shown(done.value);
+}
+
+/** The alerts of the incident with this id, or null when there is no such incident. */
+export async function incidentAlerts(repo: Repository, idText: string): Promise<StoredAlert[] | null> {
+  const id = Number(idText);
+  if (!(await repo.getIncident(id))) return null;
+  return repo.listIncidentAlerts(id);
 }
