@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alertBody, deviceCaller, heartbeatBody, openPanel, type PanelFixture } from './testing/panel_fixture';
+import type { PgRepository } from './storage/pg_repository';
+import type { SqliteRepository } from './storage/sqlite_repository';
+import { HEARTBEAT_FLUSH_MS } from './storage/heartbeat_buffer';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
 
 noteSkippedVariants();
@@ -42,6 +45,28 @@ describe.each(storageVariants)('metrics on $name', (variant) => {
           'orvela_http_request_duration_seconds_count{method="POST",route="/api/alerts",status="201"} 1',
         ]),
       );
+    });
+
+    it('reports the store’s committed writes and heartbeat flushes by size and time', async () => {
+      const engine = panel.storage.repo.engine;
+      const metric = (body: string, name: string, kind: string) =>
+        Number(body.split('\n').find((l) => l.startsWith(`${name}{engine="${engine}",kind="${kind}"} `))?.split(' ')[1] ?? 0);
+      const before = (await scrape(`Bearer ${token}`)).body;
+      expect((await device('/api/alerts', alertBody({ deviceId: 'W-1' }))).statusCode).toBe(201);
+      // Known devices' heartbeats are held, then written together by the next flush.
+      for (const deviceId of ['M-1', 'M-2']) expect((await device('/api/heartbeat', heartbeatBody({ deviceId }))).statusCode).toBe(200);
+      await panel.clock.advance(HEARTBEAT_FLUSH_MS);
+      // Waits for the flush the timer started (the SQLite writer is another thread).
+      await (panel.storage.repo as SqliteRepository | PgRepository).flushHeartbeats();
+
+      const after = (await scrape(`Bearer ${token}`)).body;
+      const grew = (name: string, kind: string) => metric(after, name, kind) - metric(before, name, kind);
+      expect(grew('orvela_db_write_batch_size_count', 'commit')).toBeGreaterThanOrEqual(1);
+      expect(grew('orvela_db_write_duration_seconds_count', 'commit')).toBe(grew('orvela_db_write_batch_size_count', 'commit'));
+      expect(grew('orvela_db_write_batch_size_count', 'heartbeat_flush')).toBe(1);
+      expect(grew('orvela_db_write_batch_size_sum', 'heartbeat_flush')).toBe(2);
+      expect(grew('orvela_db_write_duration_seconds_count', 'heartbeat_flush')).toBe(1);
+      expect(metric(after, 'orvela_db_write_duration_seconds_sum', 'heartbeat_flush')).toBeGreaterThan(0);
     });
 
     it('does not exist without a token set', async () => {

@@ -39,7 +39,8 @@ function reportKind(routeUrl: string | undefined): 'alert' | 'heartbeat' | null 
 
 /**
  * GET /metrics in Prometheus' text format, for a scraper holding the bearer token; request
- * latency of every route, reports by result, devices by state and open incidents. Registered at
+ * latency of every route, reports by result, devices by state, open incidents, and the store's
+ * write batch sizes and commit times. Registered at
  * the root, so its hook sees every request.
  */
 export function installMetrics(app: FastifyInstance, { repo, clock, times, token }: MetricsOptions, panel: PanelMetrics): void {
@@ -80,6 +81,28 @@ export function installMetrics(app: FastifyInstance, { repo, clock, times, token
     registers: [registry],
     async collect() {
       this.set((await repo.listIncidents({ limit: 10_000, status: 'open' })).length);
+    },
+  });
+
+  const writeSizes = new Histogram({
+    name: 'orvela_db_write_batch_size',
+    help: 'Writes per committed database write, by engine and kind (commit: writes in one transaction; heartbeat_flush: devices in one flush)',
+    labelNames: ['engine', 'kind'],
+    buckets: [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000, 2500, 5000, 10000, 25000],
+    registers: [registry],
+  });
+  const writeSeconds = new Histogram({
+    name: 'orvela_db_write_duration_seconds',
+    help: 'Time of a committed database write until its commit, by engine and kind (commit, heartbeat_flush)',
+    labelNames: ['engine', 'kind'],
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  });
+  const engine = repo.engine;
+  repo.observeWrites({
+    observeWrite(kind, size, seconds) {
+      writeSizes.observe({ engine, kind }, size);
+      writeSeconds.observe({ engine, kind }, seconds);
     },
   });
 

@@ -1,5 +1,6 @@
 import { systemClock, type Clock, type TimerHandle } from '../../src/platform/clock';
 import type { DeviceQuery, HeartbeatInput, OutgoingMessage, SeenRange, StoredDevice } from './repository';
+import { secondsSince } from './write_observer';
 
 /** How often the heartbeats held in memory are written to the store. */
 export const HEARTBEAT_FLUSH_MS = 1_000;
@@ -46,6 +47,8 @@ export interface HeartbeatBufferOptions {
   flushEveryMs?: number;
   /** Told when a flush fails; its heartbeats are kept for the next one. */
   onFlushError?: (error: unknown) => void;
+  /** Told of each written flush: how many devices it wrote and how long the write took. */
+  onFlushed?: (deviceCount: number, seconds: number) => void;
 }
 
 function changed(prev: HeartbeatState, hb: HeartbeatInput, seenAtMs: number, reviveAfterMs: number): boolean {
@@ -145,8 +148,10 @@ export class HeartbeatBuffer {
     this._writing = this._held;
     this._held = new Map();
     const beats = [...this._writing.values()].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+    const startedAt = performance.now();
     this._flushing = this._store
       .writeHeartbeats(beats, this._clock.nowMs())
+      .then(() => this._opts.onFlushed?.(beats.length, secondsSince(startedAt)))
       .catch((error: unknown) => {
         // Kept for the next flush, unless a later heartbeat of the device is held by then.
         for (const beat of beats) if (!this._held.has(beat.deviceId)) this._held.set(beat.deviceId, beat);

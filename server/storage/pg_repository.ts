@@ -4,6 +4,7 @@ import { pgOperators } from './pg_operators';
 import { pgWebhooks } from './pg_webhooks';
 import type { WebhookStore } from './webhooks';
 import { inTransaction } from './pg_transaction';
+import { secondsSince, WriteObserverSlot, type WriteObserver } from './write_observer';
 import type { OperatorStore } from './operators';
 import pg from 'pg';
 import type { Verdict } from '../api_schemas';
@@ -111,6 +112,7 @@ export class PgRepository implements Repository {
    * in a transaction; any other is held in memory without a query.
    */
   private _waiting = new Set<string>();
+  private readonly _writes = new WriteObserverSlot();
 
   private constructor(private readonly _pool: pg.Pool) {
     this.enrolmentKeys = pgEnrolmentKeys(_pool);
@@ -126,7 +128,10 @@ export class PgRepository implements Repository {
       await migratePg(pool);
       const repo = new PgRepository(pool);
       await repo._readWaiting();
-      repo._heartbeats = await HeartbeatBuffer.open(repo._heartbeatStore(), heartbeats);
+      repo._heartbeats = await HeartbeatBuffer.open(repo._heartbeatStore(), {
+        ...heartbeats,
+        onFlushed: (deviceCount, seconds) => repo._writes.observeWrite('heartbeat_flush', deviceCount, seconds),
+      });
       return repo;
     } catch (error) {
       await pool.end();
@@ -193,9 +198,21 @@ export class PgRepository implements Repository {
     return this._heartbeats.flush();
   }
 
+  observeWrites(observer: WriteObserver | null): void {
+    this._writes.set(observer);
+  }
+
+  /** One transaction of this repository's, timed from taking a connection to its commit. */
+  private async _inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const startedAt = performance.now();
+    const result = await inTransaction(this._pool, work);
+    this._writes.observeWrite('commit', 1, secondsSince(startedAt));
+    return result;
+  }
+
   async insertAlert(alert: AlertInput, receivedAtMs: number, senderAddress: string, rules: IncidentRules): Promise<AlertOutcome> {
     const a = pickAlert(alert);
-    return inTransaction(this._pool, async (client) => {
+    return this._inTransaction(async (client) => {
       await this._lockPlacement(client, a.soundType);
       const repeat = await client.query<AlertRow>(
         `SELECT ${ALERT_COLUMNS} FROM alerts WHERE device_id = $1 AND timestamp = $2 AND sound_type = $3`,
@@ -299,7 +316,7 @@ export class PgRepository implements Repository {
   }
 
   async ackAlert(id: number, username: string, atMs: number): Promise<Audited<StoredAlert> | null> {
-    return inTransaction(this._pool, async (client) => {
+    return this._inTransaction(async (client) => {
       const { rowCount } = await client.query('UPDATE alerts SET ack_by = $1, ack_at = $2 WHERE id = $3 AND ack_at IS NULL', [username, atMs, id]);
       const { rows } = await client.query<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = $1`, [id]);
       if (!rows[0]) return null;
@@ -337,7 +354,7 @@ export class PgRepository implements Repository {
   }
 
   async ackIncident(id: number, username: string, atMs: number): Promise<Audited<StoredIncident> | null> {
-    return inTransaction(this._pool, async (client) => {
+    return this._inTransaction(async (client) => {
       if (!(await this._incident(client, id, true))) return null;
       const audit = (await this._ack(client, id, username, atMs))
         ? [await this._audit(client, { username, action: 'acknowledge', incidentId: id, alertId: null, detail: null }, atMs)]
@@ -347,7 +364,7 @@ export class PgRepository implements Repository {
   }
 
   async resolveIncident(id: number, username: string, atMs: number, verdict: Verdict, comment: string | null): Promise<Audited<StoredIncident> | null> {
-    return inTransaction(this._pool, async (client) => {
+    return this._inTransaction(async (client) => {
       if (!(await this._incident(client, id, true))) return null;
       await this._ack(client, id, username, atMs);
       await client.query('UPDATE incidents SET resolved_by = $1, resolved_at = $2, verdict = $3, comment = $4 WHERE id = $5', [
@@ -363,7 +380,7 @@ export class PgRepository implements Repository {
   }
 
   async ackAllIncidents(username: string, atMs: number, upToId: number | null): Promise<Audited<StoredIncident[]>> {
-    return inTransaction(this._pool, async (client) => {
+    return this._inTransaction(async (client) => {
       const { rows } = await client.query<{ id: string }>(
         'SELECT id FROM incidents WHERE ack_at IS NULL AND resolved_at IS NULL AND id <= $1 ORDER BY id FOR UPDATE',
         [upToId ?? Number.MAX_SAFE_INTEGER],
@@ -380,7 +397,7 @@ export class PgRepository implements Repository {
   }
 
   async placeLooseAlerts(rules: IncidentRules, limit: number): Promise<number> {
-    return inTransaction(this._pool, async (client) => {
+    return this._inTransaction(async (client) => {
       const { rows } = await client.query<AlertRow>(
         `SELECT ${ALERT_COLUMNS} FROM alerts WHERE incident_id IS NULL ORDER BY received_at, id LIMIT $1 FOR UPDATE`,
         [limit],
@@ -414,7 +431,7 @@ export class PgRepository implements Repository {
   }
 
   async createMessage(input: MessageInput, sentAtMs: number, recipientsSeenAfterMs: number): Promise<Audited<StoredMessage>> {
-    const { id, audit } = await inTransaction(this._pool, async (client) => {
+    const { id, audit } = await this._inTransaction(async (client) => {
       const { rows } = await client.query<{ id: string }>(
         'INSERT INTO messages (device_id, sender, message, sent_at, sent_by) VALUES ($1, $2, $3, $4, $5) RETURNING id',
         [input.deviceId, input.sender, input.message, sentAtMs, input.sentBy],

@@ -1,6 +1,7 @@
 import type { EnrolmentKeyStore } from './enrolment_keys';
 import type { OperatorStore } from './operators';
 import type { WebhookStore } from './webhooks';
+import type { WriteObserver } from './write_observer';
 import { wireLimits, type AlertBody, type HeartbeatBody, type HeartbeatStatus } from '../../src/models/wire';
 import type { ArchivedFilter, AuditAction, IncidentStatus, Verdict } from '../api_schemas';
 import type { Corroboration, IncidentRules, IncidentSummary } from '../incidents';
@@ -144,6 +145,9 @@ export interface Repository {
   readonly enrolmentKeys: EnrolmentKeyStore;
   readonly operators: OperatorStore;
   readonly webhooks: WebhookStore;
+
+  /** Tells `observer` (null: no one) of each committed write and heartbeat flush, with its size and duration. */
+  observeWrites(observer: WriteObserver | null): void;
 
   /**
    * Stores an alert once (a repeat of the same device, timestamp and sound type is answered

@@ -7,9 +7,9 @@ export class InlineSqliteWriter implements SqliteWriter {
   private readonly _ops: SqliteWriteOps;
   private readonly _batcher: WriteBatcher;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, onCommit?: (jobCount: number, seconds: number) => void) {
     this._ops = new SqliteWriteOps(db);
-    this._batcher = new WriteBatcher(db);
+    this._batcher = new WriteBatcher(db, onCommit);
   }
 
   run<K extends WriteOpName>(op: K, args: Parameters<WriteOp<K>>): Promise<ReturnType<WriteOp<K>>> {

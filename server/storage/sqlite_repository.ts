@@ -50,6 +50,7 @@ import {
   type IncidentRow,
   type MessageRow,
 } from './rows';
+import { WriteObserverSlot, type WriteObserver } from './write_observer';
 import { HeartbeatBuffer, type HeartbeatBufferOptions, type HeartbeatStore } from './heartbeat_buffer';
 import { InlineSqliteWriter } from './sqlite_inline_writer';
 import { sqliteMigrations } from './sqlite_migrations';
@@ -89,6 +90,7 @@ export class SqliteRepository implements Repository {
   private constructor(
     private readonly _db: Database.Database,
     private readonly _writer: SqliteWriter,
+    private readonly _writes: WriteObserverSlot,
   ) {
     const db = _db;
     this.enrolmentKeys = sqliteEnrolmentKeys(db, {
@@ -130,15 +132,20 @@ export class SqliteRepository implements Repository {
     const db = new Database(path);
     configureConnection(db);
     migrateSqlite(db);
+    const writes = new WriteObserverSlot();
+    const onCommit = (jobCount: number, seconds: number) => writes.observeWrite('commit', jobCount, seconds);
     let writer: SqliteWriter;
     try {
-      writer = path === ':memory:' ? new InlineSqliteWriter(db) : await ThreadSqliteWriter.start(path);
+      writer = path === ':memory:' ? new InlineSqliteWriter(db, onCommit) : await ThreadSqliteWriter.start(path, onCommit);
     } catch (error) {
       db.close();
       throw error;
     }
-    const repo = new SqliteRepository(db, writer);
-    repo._heartbeats = await HeartbeatBuffer.open(repo._heartbeatStore(), heartbeats);
+    const repo = new SqliteRepository(db, writer, writes);
+    repo._heartbeats = await HeartbeatBuffer.open(repo._heartbeatStore(), {
+      ...heartbeats,
+      onFlushed: (deviceCount, seconds) => writes.observeWrite('heartbeat_flush', deviceCount, seconds),
+    });
     return repo;
   }
 
@@ -163,6 +170,10 @@ export class SqliteRepository implements Repository {
         return rows.map(deviceFromRow);
       },
     };
+  }
+
+  observeWrites(observer: WriteObserver | null): void {
+    this._writes.set(observer);
   }
 
   /** Writes the heartbeats held in memory now (the timer does it every second). */

@@ -24,8 +24,15 @@ export class ThreadSqliteWriter implements SqliteWriter {
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | null = null;
 
-  private constructor(private readonly _worker: Worker) {
+  private constructor(
+    private readonly _worker: Worker,
+    onCommit?: (jobCount: number, seconds: number) => void,
+  ) {
     _worker.on('message', (reply: WriterReply) => {
+      if ('committed' in reply) {
+        onCommit?.(reply.committed.jobCount, reply.committed.seconds);
+        return;
+      }
       const pending = this._pending.get(reply.id);
       if (!pending) return;
       this._pending.delete(reply.id);
@@ -41,7 +48,7 @@ export class ThreadSqliteWriter implements SqliteWriter {
     _worker.on('exit', (code) => fail(new Error(`SQLite writer thread exited (${code})`)));
   }
 
-  static async start(path: string): Promise<ThreadSqliteWriter> {
+  static async start(path: string, onCommit?: (jobCount: number, seconds: number) => void): Promise<ThreadSqliteWriter> {
     const worker = new Worker(bootstrap, { eval: true, workerData: { path } });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (reply: WriterReply) => {
@@ -53,7 +60,7 @@ export class ThreadSqliteWriter implements SqliteWriter {
       worker.once('message', onMessage);
       worker.once('error', reject);
     });
-    return new ThreadSqliteWriter(worker);
+    return new ThreadSqliteWriter(worker, onCommit);
   }
 
   run<K extends WriteOpName>(op: K, args: Parameters<WriteOp<K>>): Promise<ReturnType<WriteOp<K>>> {

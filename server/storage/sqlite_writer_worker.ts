@@ -12,14 +12,20 @@ export interface WriterRequest {
   args: unknown[];
 }
 
-export type WriterReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; code?: string } };
+export type WriterReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { message: string; code?: string } }
+  /** Not an answer: a group was committed (for the store's write metrics). */
+  | { id: -1; ok: true; committed: { jobCount: number; seconds: number } };
 
 const { path } = workerData as { path: string };
 const db = new Database(path);
 configureConnection(db);
 const ops = new SqliteWriteOps(db);
-const batcher = new WriteBatcher(db);
 const port = parentPort!;
+const batcher = new WriteBatcher(db, (jobCount, seconds) =>
+  port.postMessage({ id: -1, ok: true, committed: { jobCount, seconds } } satisfies WriterReply),
+);
 
 port.on('message', (request: WriterRequest) => {
   if (request.op === 'close') {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { secondsSince } from './write_observer';
 
 interface Job {
   work: () => unknown;
@@ -15,7 +16,11 @@ export class WriteBatcher {
   private _queue: Job[] = [];
   private _scheduled = false;
 
-  constructor(private readonly _db: Database) {}
+  constructor(
+    private readonly _db: Database,
+    /** Told of each committed group: how many jobs it held and how long it took to run and commit. */
+    private readonly _onCommit?: (jobCount: number, seconds: number) => void,
+  ) {}
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -33,6 +38,7 @@ export class WriteBatcher {
     const jobs = this._queue;
     this._queue = [];
     if (jobs.length === 0) return;
+    const startedAt = performance.now();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const perJob = this._db.transaction((job: Job) => job.work());
     try {
@@ -50,6 +56,7 @@ export class WriteBatcher {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this._onCommit?.(jobs.length, secondsSince(startedAt));
     jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
   }
 }
