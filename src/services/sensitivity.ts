@@ -36,7 +36,7 @@ export interface SensitivityFigures {
  * negative streams. null: not measured for the shipped model.
  */
 export const sensitivityFigures: Readonly<Record<Sensitivity, SensitivityFigures>> = Object.freeze({
-  standard: { recallPct: 26, falseAlarmsPerHour: 1.75 },
-  high: { recallPct: 46, falseAlarmsPerHour: 1.75 },
-  maximum: { recallPct: 54, falseAlarmsPerHour: 1.75 },
+  standard: { recallPct: 22, falseAlarmsPerHour: 0.44 },
+  high: { recallPct: 32, falseAlarmsPerHour: 0.44 },
+  maximum: { recallPct: 39, falseAlarmsPerHour: 0.44 },
 });
