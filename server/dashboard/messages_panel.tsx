@@ -62,26 +62,8 @@ export function MessagesPanel({ devices, messages, defaultSender, dispatch, onUn
           getOptionLabel={(id) => (id === allDevices ? 'جميع الأجهزة' : `${names.get(id) ?? ''} — ${id}`)}
           renderInput={(params) => <TextField {...params} label="إلى" name="deviceId" />}
         />
-        <TextField
-          size="small"
-          label="المرسل"
-          name="sender"
-          value={sender}
-          onChange={(e) => setSender(e.target.value)}
-          required
-          slotProps={{ htmlInput: { maxLength: senderMaxChars } }}
-        />
-        <TextField
-          size="small"
-          label="نص الرسالة"
-          name="message"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          required
-          multiline
-          minRows={2}
-          slotProps={{ htmlInput: { maxLength: messageMaxChars } }}
-        />
+        <RequiredText label="المرسل" name="sender" value={sender} onChange={setSender} maxChars={senderMaxChars} />
+        <RequiredText label="نص الرسالة" name="message" value={text} onChange={setText} maxChars={messageMaxChars} multiline />
         {error && <Notice severity="error">{error}</Notice>}
         <Button type="submit" variant="contained" endIcon={<SendIcon sx={{ transform: 'scaleX(-1)' }} />} disabled={busy || !sender.trim() || !text.trim()}>
           إرسال
@@ -134,5 +116,22 @@ function MessageEntry({ message: m, names }: { message: Message; names: Map<stri
         أُرسلت <bdi dir="ltr">{panelTime(m.sentAt)}</bdi> بواسطة {m.sentBy}
       </Typography>
     </Box>
+  );
+}
+
+/** A required text of the form, held to its wire limit; a multiline one starts two rows high. */
+function RequiredText(props: { label: string; name: string; value: string; onChange(text: string): void; maxChars: number; multiline?: boolean }) {
+  return (
+    <TextField
+      size="small"
+      label={props.label}
+      name={props.name}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      required
+      multiline={props.multiline}
+      minRows={props.multiline ? 2 : undefined}
+      slotProps={{ htmlInput: { maxLength: props.maxChars } }}
+    />
   );
 }
