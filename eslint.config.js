@@ -6,8 +6,9 @@ import globals from 'globals';
 // Imports run one way: screens -> services -> models/platform. Services and models never
 // reach up into screens, and the platform layer knows nothing of either. `src/ui/` holds the
 // labels, palette and theme that the app and the operators' dashboard both show, and depends on
-// nothing of either. The panel and the tools never reach into the app's screens, and test
-// helpers (`testing/` folders) serve tests only.
+// nothing of either. `src/dsp/` is pure signal processing (the model's features) that the app,
+// the panel and the tools all compute with; it imports none of them. The panel and the tools
+// never reach into the app's screens, and test helpers (`testing/` folders) serve tests only.
 const noImportsFrom = (...dirs) => ({
   'no-restricted-imports': [
     'error',
@@ -41,6 +42,7 @@ export default tseslint.config(
   ...layer(['src/sensor/**'], 'ui', 'server', 'tools', 'dashboard'),
   ...layer(['src/services/**'], 'screens', 'ui', 'server', 'tools'),
   ...layer(['src/models/**', 'src/platform/**'], 'screens', 'services', 'ui', 'server', 'tools'),
+  ...layer(['src/dsp/**'], 'screens', 'services', 'models', 'platform', 'ui', 'sensor', 'server', 'tools', 'dashboard'),
   ...layer(['src/ui/**'], 'screens', 'services', 'platform', 'server', 'tools'),
   ...layer(['server/**'], 'screens', 'services', 'dashboard', 'tools'),
   ...layer(['server/dashboard/**'], 'screens', 'services', 'platform', 'storage', 'plugins', 'tools'),

@@ -6,6 +6,7 @@ import type { TimerHandle } from '../platform/clock';
 import type { Recorder, PcmSubscription } from '../platform/recorder';
 import { classifierRecordConfig } from '../platform/recorder';
 import type { TfliteInterpreter } from '../platform/tflite';
+import { labelsAsset, modelAsset, scoreFeatures } from '../models/sound_model';
 import { AudioDsp } from './audio_dsp';
 import { singleton } from './singletons';
 import { defaultLabels, formatLabelList, ignoredSoundsLabel, isIgnoredLabel, parseLabels } from './labels';
@@ -42,15 +43,11 @@ export class DetectionResult {
 
 export type DetectionListener = (result: DetectionResult) => unknown;
 
-const labelsAsset = 'assets/models/labels.txt';
-const modelAsset = 'assets/models/sound_classifier.tflite';
-
 /** One second of audio at 16 kHz: the window the model judges. */
 export const windowSamples = 16000;
 /** Half a second of new audio between two inferences. */
 export const hopSamples = 8000;
 export const simulationPeriodMs = 3000;
-const modelInputShape = [1, 64, 32, 1];
 
 
 export class SoundClassifierService {
@@ -318,26 +315,9 @@ export class SoundClassifierService {
     }
   }
 
-  /**
-   * Runs the model on the 2048 feature values and fills `scores` (one row of N) with its output.
-   * The runtime cannot resize an input, so a model whose input is not [1, 64, 32, 1] fails here.
-   */
+  /** The model's scores of one window's features (replaced in tests that script the model). */
   private runModel(interpreter: TfliteInterpreter, features: ArrayLike<number>, scores: Float64Array): void {
-    const inputShape = interpreter.getInputTensor(0).shape;
-    if (!sameShape(inputShape, modelInputShape)) {
-      throw new Error(`model input shape [${inputShape.join(', ')}] is not [${modelInputShape.join(', ')}]`);
-    }
-    interpreter.copyToInput(0, Float32Array.from(features));
-    interpreter.invoke();
-    const outputCount = interpreter.getOutputTensorCount();
-    if (outputCount !== 1) throw new Error(`model has ${outputCount} outputs, expected 1`);
-    const outputShape = interpreter.getOutputTensor(0).shape;
-    if (!sameShape(outputShape, [1, scores.length])) {
-      throw new Error(`model output shape [${outputShape.join(', ')}] is not [1, ${scores.length}]`);
-    }
-    const values = interpreter.copyFromOutput(0);
-    if (values.length !== scores.length) throw new Error(`model output holds ${values.length} values, expected ${scores.length}`);
-    scores.set(values);
+    scoreFeatures(interpreter, features, scores);
   }
 
   isHumanSpeechDynamics(samples: ArrayLike<number>): boolean {
@@ -387,8 +367,4 @@ export class SoundClassifierService {
   triggerManualTestSound(label: string, { confidence = 0.94 }: { confidence?: number } = {}): void {
     this.deliver(new DetectionResult(label, confidence, !isIgnoredLabel(label), 'manual'));
   }
-}
-
-function sameShape(shape: readonly number[], expected: readonly number[]): boolean {
-  return shape.length === expected.length && shape.every((d, i) => d === expected[i]);
 }

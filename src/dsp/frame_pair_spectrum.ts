@@ -2,7 +2,7 @@
 //
 // The frames are windowed and packed as z = a + j b; since a and b are real,
 // A[k] = (Z[k] + conj(Z[N-k])) / 2 and B[k] = (Z[k] - conj(Z[N-k])) / 2j, so one transform serves
-// two frames. The transform is the same decimation-in-time FFT as AudioDsp.fft (bit-reversed
+// two frames. The transform is the same decimation-in-time FFT as LogMelFeatures.fft (bit-reversed
 // input, forward sign) with pairs of radix-2 stages fused into radix-4 passes: 5 passes instead of
 // 10, 3 twiddle products per 4 points instead of 4. The first pass (twiddles all 1) is fused with
 // the windowed, bit-reversed load. Data are interleaved (re, im) in one array and the twiddles of
