@@ -219,6 +219,16 @@ export const clipReply = object({
   receivedAt: isoTime,
   bytes: int,
 });
+/** What the model made of a clip: its features as an image and its scores per window (see ClipAnalysis). */
+export const clipAnalysisReply = object({
+  durationMs: int,
+  windowMs: int,
+  hopMs: int,
+  threshold: num,
+  labels: arrayOf(str),
+  spectrogram: object({ bands: int, frames: int, framesPerSecond: int, cells: { type: 'string', contentEncoding: 'base64' } }),
+  windows: arrayOf(object({ startMs: int, scores: arrayOf(num) })),
+});
 
 export const listOf = <T>(items: T) => ({ type: 'array', items }) as const;
 /** A route's reply schemas: the given one for 200, the error shape for every 4xx. */

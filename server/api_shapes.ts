@@ -306,3 +306,21 @@ export function apiOperator(o: OperatorSummary): OperatorAccount {
     disabledAt: o.disabledAtMs === null ? null : new Date(o.disabledAtMs).toISOString(),
   };
 }
+
+/** What the model made of an evidence clip (`GET /panel/api/evidence/:id/analysis`). */
+export interface ClipAnalysis {
+  durationMs: number;
+  /** Each score judges this much audio, starting every `hopMs`. */
+  windowMs: number;
+  hopMs: number;
+  /** A window whose best threat label reaches this is a candidate. */
+  threshold: number;
+  /** The model's labels, in the order of each window's scores. */
+  labels: string[];
+  /**
+   * The model's input features of each whole second, side by side: `bands` rows (lowest band
+   * first) of `frames` columns, `framesPerSecond` to a second, each cell 0..255, base64.
+   */
+  spectrogram: { bands: number; frames: number; framesPerSecond: number; cells: string };
+  windows: { startMs: number; scores: number[] }[];
+}

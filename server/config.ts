@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultOnlineWithinMs } from '../src/models/report_timing';
+import { defaultPublicDir } from '../src/platform/node_assets';
 
 /** Every setting of the control panel, read from the environment once at start. */
 export interface PanelConfig {
@@ -63,6 +64,8 @@ export interface PanelConfig {
   evidenceDir: string | null;
   evidenceRetentionMs: number;
   evidenceMaxBytes: number;
+  /** The sensor app's packaged files (model, labels, filter bank) that clips are analysed with. */
+  modelDir: string;
   /** Bearer token of GET /metrics; null: the route does not exist. */
   metricsToken: string | null;
   /** Read-only token of the CAP feeds under /panel/feeds; null: the feeds do not exist. */
@@ -219,6 +222,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): PanelCo
     mapPmtilesPath: env.ORVELA_MAP_PMTILES ? resolve(cwd, env.ORVELA_MAP_PMTILES) : null,
     mapAttribution: env.ORVELA_MAP_ATTRIBUTION ?? '',
     ...evidenceSettings(env, cwd),
+    modelDir: env.ORVELA_MODEL_DIR ? resolve(cwd, env.ORVELA_MODEL_DIR) : defaultPublicDir,
     metricsToken: secretSetting(env, 'ORVELA_METRICS_TOKEN'),
     feedToken: secretSetting(env, 'ORVELA_FEED_TOKEN'),
     capSender: env.ORVELA_CAP_SENDER || hostname(),
@@ -267,6 +271,7 @@ export function testConfig(overrides: Partial<PanelConfig> = {}): PanelConfig {
     evidenceDir: null,
     evidenceRetentionMs: 14 * 86_400_000,
     evidenceMaxBytes: 2048 * 1024 * 1024,
+    modelDir: defaultPublicDir,
     ...overrides,
   };
 }

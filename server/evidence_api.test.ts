@@ -1,9 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clipMaxBytes } from '../src/models/evidence_clip';
-import { wavFromPcm16le } from '../src/platform/node_audio_file';
+import { labelsAsset } from '../src/models/sound_model';
+import { defaultPublicDir } from '../src/platform/node_assets';
+import { readAudioFileAsPcm16, wavFromPcm16le } from '../src/platform/node_audio_file';
 import { EVIDENCE_PRUNE_MS } from './app';
 import { alertBody, dashboardCaller, deviceCaller, openPanel, type PanelFixture } from './testing/panel_fixture';
 import { noteSkippedVariants, storageVariants } from './testing/storage_variants';
@@ -109,6 +111,63 @@ describe.each(storageVariants)('evidence clips on $name', (variant) => {
       });
     });
 
+    describe('analysis', () => {
+      let modelDir: string;
+      beforeAll(async () => {
+        modelDir = mkdtempSync(join(tmpdir(), 'orvela-model-'));
+        await open({ modelDir });
+      });
+      afterAll(async () => {
+        await close();
+        rmSync(modelDir, { recursive: true, force: true });
+      });
+      const analysis = (id: string, headers: Record<string, string> = { cookie }) =>
+        panel.app.inject({ method: 'GET', url: `/panel/api/evidence/${id}/analysis`, headers });
+
+      it("shows the model's features and its score per half second, made once and again when lost or made by another model", async () => {
+        // The first eight seconds of the outdoor drone recording, as a sensor would send them.
+        const pcm = await readAudioFileAsPcm16('tests/fixtures/audio/drone_outdoor.flac');
+        const id = (await upload(`/${FLEET_TOKEN}`, identity('AND-heard', '2026-01-01T15:00:00.000'), wavFromPcm16le(pcm.subarray(0, 8 * 32_000), 16_000))).json().id;
+
+        // Without the model's files: a clear refusal, and the next request tries again.
+        const missing = await analysis(id);
+        expect([missing.statusCode, missing.json().error]).toEqual([503, 'model_unavailable']);
+        cpSync(join(defaultPublicDir, 'assets'), join(modelDir, 'assets'), { recursive: true });
+
+        const res = await analysis(id);
+        expect(res.statusCode, res.body).toBe(200);
+        const made = res.json();
+        expect(made).toMatchObject({ durationMs: 8000, windowMs: 1000, hopMs: 500, threshold: 0.82 });
+        expect(made.labels).toEqual(readFileSync(join(modelDir, labelsAsset), 'utf8').trim().split('\n'));
+        expect(made.spectrogram).toMatchObject({ bands: 64, frames: 8 * 32, framesPerSecond: 32 });
+        expect(Buffer.from(made.spectrogram.cells, 'base64')).toHaveLength(64 * 8 * 32);
+        expect(made.windows.map((w: { startMs: number }) => w.startMs)).toEqual(Array.from({ length: 15 }, (_, k) => 500 * k));
+        for (const { scores } of made.windows) expect(scores.reduce((a: number, b: number) => a + b)).toBeCloseTo(1, 2);
+        // The drone is heard: its label passes the threshold in some window.
+        expect(Math.max(...made.windows.map((w: { scores: number[] }) => w.scores[0]))).toBeGreaterThanOrEqual(0.82);
+
+        const saved = join(dir, `${id}.analysis`);
+        const record = JSON.parse(readFileSync(saved, 'utf8'));
+        // Read back as saved, not made again...
+        writeFileSync(saved, JSON.stringify({ ...record, analysis: { ...record.analysis, durationMs: 1 } }));
+        expect((await analysis(id)).json().durationMs).toBe(1);
+        // ...unless another model made it, or it is damaged or gone.
+        for (const change of [() => writeFileSync(saved, JSON.stringify({ ...record, version: 'another model' })), () => writeFileSync(saved, '{'), () => rmSync(saved)]) {
+          change();
+          expect((await analysis(id)).json()).toEqual(made);
+        }
+        expect(JSON.parse(readFileSync(saved, 'utf8'))).toEqual(record);
+      });
+
+      it.each([
+        { name: 'an unknown clip', id: '0'.repeat(32), signedIn: true, status: 404 },
+        { name: 'no clip id', id: 'not-a-clip', signedIn: true, status: 400 },
+        { name: 'no session', id: '0'.repeat(32), signedIn: false, status: 401 },
+      ])('refuses $name', async ({ id, signedIn, status }) => {
+        expect((await analysis(id, signedIn ? { cookie } : {})).statusCode).toBe(status);
+      });
+    });
+
     describe('retention', () => {
       afterEach(close);
 
@@ -132,6 +191,11 @@ describe.each(storageVariants)('evidence clips on $name', (variant) => {
           ids.push((await upload(`/${FLEET_TOKEN}`, identity(`AND-${i}`, '2026-01-01T15:00:00.000'), clip(1000))).json().id);
           await panel.clock.advance(1000);
         }
+        // The oldest clip's saved analysis goes with it.
+        const analysed = await panel.app.inject({ method: 'GET', url: `/panel/api/evidence/${ids[1]}/analysis`, headers: { cookie } });
+        expect(analysed.statusCode).toBe(200);
+        ids.push((await upload(`/${FLEET_TOKEN}`, identity('AND-3', '2026-01-01T15:00:00.000'), clip(1000))).json().id);
+        ids.shift();
         expect(readdirSync(dir).sort()).toEqual([`${ids[1]}.json`, `${ids[1]}.wav`, `${ids[2]}.json`, `${ids[2]}.wav`].sort());
       });
     });

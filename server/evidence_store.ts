@@ -26,7 +26,8 @@ const identityKey = (c: ClipIdentity) => JSON.stringify([c.deviceId, c.timestamp
 
 /**
  * Evidence clips on disk: each clip is `<id>.wav` with its record in `<id>.json` beside it (the
- * record is written last, so a clip without one is an unfinished upload and is removed at start).
+ * record is written last, so a clip without one is an unfinished upload and is removed at start),
+ * and, once the incident view has asked for it, what the model made of it in `<id>.analysis`.
  * Names never come from a request. Clips older than the retention go, and the oldest go while the
  * folder holds more than the size cap. The records are held in memory, keyed by alert identity.
  */
@@ -56,7 +57,7 @@ export class EvidenceStore {
     }
     if (readOnly) return store;
     for (const name of names) {
-      const id = name.replace(/\.(wav|json|tmp)$/, '');
+      const id = name.replace(/\.(wav|json|tmp|analysis)$/, '');
       if (!recorded.has(id)) await rm(join(dir, name), { force: true });
     }
     return store;
@@ -93,6 +94,24 @@ export class EvidenceStore {
     return join(this.dir, `${id}.wav`);
   }
 
+  /** The clip's saved analysis, or null when there is none (never made, or lost). */
+  async readAnalysis(id: string): Promise<string | null> {
+    return readFile(this.analysisPath(id), 'utf8').catch(() => null);
+  }
+
+  /** Saves the clip's analysis beside it, whole or not at all; nothing is saved for a clip that has gone. */
+  async saveAnalysis(id: string, text: string): Promise<void> {
+    if (!this.byId.has(id)) return;
+    const tmp = `${this.analysisPath(id)}.tmp`;
+    await writeFile(tmp, text);
+    await rename(tmp, this.analysisPath(id));
+  }
+
+  private analysisPath(id: string): string {
+    if (!CLIP_ID_PATTERN.test(id)) throw new Error('not a clip id');
+    return join(this.dir, `${id}.analysis`);
+  }
+
   get usedBytes(): number {
     return this.totalBytes;
   }
@@ -114,6 +133,7 @@ export class EvidenceStore {
     // The record first: a clip left without one is swept at the next start.
     await rm(join(this.dir, `${clip.id}.json`), { force: true });
     await rm(this.wavPath(clip.id), { force: true });
+    await rm(this.analysisPath(clip.id), { force: true });
     this.byId.delete(clip.id);
     this.byIdentity.delete(identityKey(clip));
     this.totalBytes -= clip.bytes;
