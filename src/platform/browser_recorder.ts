@@ -6,6 +6,14 @@ import type { PcmStream, RecordConfig, Recorder } from './recorder';
 /** 100 ms chunks, as a phone's recorder hands them out. */
 export const browserChunkSamples = 1600;
 
+/**
+ * How far ahead the audio context renders. Nothing is played, so a long buffer costs no audible
+ * delay; it lets the audio threads wake some five times a second instead of a hundred (the
+ * rendering at the default interactive latency cost some 4 % of a core while listening). Chunks
+ * then reach the page in short bursts, at most this much later.
+ */
+export const browserContextLatencyS = 0.2;
+
 // Runs on the audio thread. It mixes the input to mono, resamples to the target rate if the
 // context could not run at it, converts to signed 16-bit little-endian and posts a chunk every
 // `chunkSamples` samples (the buffer is transferred, not copied).
@@ -77,6 +85,8 @@ export class BrowserRecorder implements Recorder {
   private _session: Session | null = null;
   /** The settings the track reported after the last start (for diagnostics and tests). */
   lastTrackSettings: MediaTrackSettings | null = null;
+  /** The audio context's own rendering latency after the last start, in seconds (likewise). */
+  lastContextLatencyS: number | null = null;
 
   constructor(private readonly _options: BrowserRecorderOptions = {}) {}
 
@@ -128,15 +138,16 @@ export class BrowserRecorder implements Recorder {
       moduleUrl = URL.createObjectURL(new Blob([workletSource], { type: 'text/javascript' }));
       let source: MediaStreamAudioSourceNode;
       try {
-        context = new AudioContext({ sampleRate: config.sampleRateHz });
+        context = new AudioContext({ sampleRate: config.sampleRateHz, latencyHint: browserContextLatencyS });
         source = context.createMediaStreamSource(stream);
       } catch {
         // Some browsers cannot feed a microphone into a context at another rate: run at the
         // device's rate and let the worklet resample.
         await context?.close().catch(() => {});
-        context = new AudioContext();
+        context = new AudioContext({ latencyHint: browserContextLatencyS });
         source = context.createMediaStreamSource(stream);
       }
+      this.lastContextLatencyS = context.baseLatency;
       await context.audioWorklet.addModule(moduleUrl);
       const node = new AudioWorkletNode(context, 'orvela-pcm-chunker', {
         numberOfInputs: 1,

@@ -34,6 +34,47 @@ describe('snack-bar queue', () => {
     queue.enqueue(snack('d', 3000));
     expect(queue.current?.text).toBe('d');
   });
+
+  it('shows the latest of a kind in place of a queue, and for its full time after it', async () => {
+    const clock = new FakeClock(0);
+    const queue = new SnackBarQueue(() => clock);
+    const alert = (text: string): SnackBarRequest => ({ ...snack(text, 3000), kind: 'alert' });
+    const shown: Array<[number, string | null, number | undefined]> = [];
+    queue.subscribe(() => shown.push([clock.nowMs(), queue.current?.text ?? null, queue.current?.id]));
+    // A threat that goes on for 10 s: an alert every half second.
+    for (let t = 0; t < 10_000; t += 500) {
+      queue.enqueue(alert(t === 4000 ? 'refused' : 'sent'));
+      await clock.advance(500);
+    }
+    expect(queue.waitingCount).toBe(0);
+    await clock.advance(20_000);
+    const g = snackBarGapMs;
+    // One snack bar that never left while alerts came, its text the latest one's, gone 3 s after the last.
+    expect(shown).toEqual([
+      [0, 'sent', 1],
+      [4000, 'refused', 1],
+      [4500, 'sent', 1],
+      [12_500, null, undefined],
+    ]);
+
+    // Another kind waiting keeps its turn: the alert showing takes the latest text but is not
+    // extended past its time, and the alerts that come meanwhile wait as one, the latest.
+    queue.enqueue(alert('a1'));
+    queue.enqueue(snack('saved', 2000));
+    await clock.advance(1000);
+    queue.enqueue(alert('a2'));
+    await clock.advance(1000);
+    expect([queue.current?.text, queue.waitingCount]).toEqual(['a2', 1]);
+    await clock.advance(1000 + g);
+    expect(queue.current?.text).toBe('saved');
+    queue.enqueue(alert('a3'));
+    queue.enqueue(alert('a4'));
+    expect(queue.waitingCount).toBe(1);
+    await clock.advance(2000 + g);
+    expect(queue.current?.text).toBe('a4');
+    await clock.advance(3000);
+    expect([queue.current, queue.waitingCount]).toEqual([null, 0]);
+  });
 });
 
 class FakeHistory implements HistoryLike {

@@ -192,7 +192,7 @@ describe('alert road', () => {
       confidence: 0.94,
       accepted: true,
       expected: { latitude: 1.5, longitude: -2.25, accuracy: 12.5, confidence: 94.0 },
-      snack: { text: successText(uav), background: '#ff5252', icon: 'warningRounded', boldText: true, durationMs: 3000 },
+      snack: { text: successText(uav), background: '#ff5252', icon: 'warningRounded', boldText: true, durationMs: 3000, kind: 'alert' },
     },
     {
       name: 'refused, without any position',
@@ -200,7 +200,7 @@ describe('alert road', () => {
       confidence: 0.5,
       accepted: false,
       expected: { latitude: 33.3, longitude: 44.4, accuracy: 5.0, confidence: 50.0 },
-      snack: { text: failureText, background: '#ff9800', icon: 'cloudOff', boldText: true, durationMs: 3000 },
+      snack: { text: failureText, background: '#ff9800', icon: 'cloudOff', boldText: true, durationMs: 3000, kind: 'alert' },
     },
     {
       name: 'accepted, a half rounding up',
@@ -208,7 +208,7 @@ describe('alert road', () => {
       confidence: 0.8125,
       accepted: true,
       expected: { latitude: 24.7136, longitude: 46.6753, accuracy: 10.0, confidence: 81.3 },
-      snack: { text: successText(uav), background: '#ff5252', icon: 'warningRounded', boldText: true, durationMs: 3000 },
+      snack: { text: successText(uav), background: '#ff5252', icon: 'warningRounded', boldText: true, durationMs: 3000, kind: 'alert' },
     },
   ])('$name', async ({ position, confidence, accepted, expected, snack }) => {
     fakes.positions = [{ latitude: 33.3, longitude: 44.4, accuracy: 3 }, position];

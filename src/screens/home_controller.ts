@@ -33,6 +33,8 @@ import { ScreenState } from './screen_state';
 export { heartbeatPeriodMs };
 export const maxLoggedAlerts = 20;
 export const alertSnackBarMs = 3000;
+/** One alert snack bar at a time: a continuing threat's next alert replaces it instead of queueing. */
+export const alertSnackBarKind = 'alert';
 export const loadingDeviceIdText = 'جاري التحميل...';
 export const initialLatitude = fallbackPosition.latitude;
 export const initialLongitude = fallbackPosition.longitude;
@@ -333,6 +335,7 @@ export class HomeController extends ScreenState {
             icon: 'warningRounded',
             boldText: true,
             durationMs: alertSnackBarMs,
+            kind: alertSnackBarKind,
           }
         : {
             text: '⚠️ تم الرصد ولكن تعذر الاتصال بالخادم. تحقق من الرابط في الإعدادات.',
@@ -340,6 +343,7 @@ export class HomeController extends ScreenState {
             icon: 'cloudOff',
             boldText: true,
             durationMs: alertSnackBarMs,
+            kind: alertSnackBarKind,
           },
     );
   }

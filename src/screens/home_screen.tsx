@@ -298,7 +298,9 @@ const LastDetectedSoundCard = memo(function LastDetectedSoundCard({ state }: Sec
           height: 4,
           borderRadius: 2,
           backgroundColor: faintWhite,
-          '& .MuiLinearProgress-bar': { backgroundColor: colour },
+          // The bar jumps to each new result: sliding to it took a 0.4 s animation after every
+          // result, so with results every half second frames were drawn all the time.
+          '& .MuiLinearProgress-bar': { backgroundColor: colour, transition: 'none' },
         }}
       />
       <Typography sx={{ fontSize: '0.8rem', textAlign: 'end' }} data-testid="last-result-confidence">

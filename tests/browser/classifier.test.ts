@@ -57,7 +57,7 @@ describe('classifier in the browser', () => {
         });
       });
       await service.stopListening();
-      return { loaded, isModelLoaded: service.isModelLoaded, lines, results, settings: recorder.lastTrackSettings, recording: await recorder.isRecording() };
+      return { loaded, isModelLoaded: service.isModelLoaded, lines, results, settings: recorder.lastTrackSettings, latencyS: recorder.lastContextLatencyS, recording: await recorder.isRecording() };
     });
 
     expect(outcome.loaded).toBe(true);
@@ -67,6 +67,8 @@ describe('classifier in the browser', () => {
       '🎙️ Real-time microphone audio stream started at 16kHz.',
     ]);
     expect(outcome.settings).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+    // Rendered in long buffers (few wake-ups of the audio threads), not at the interactive default of ~10 ms.
+    expect(outcome.latencyS).toBeGreaterThanOrEqual(0.1);
     expect(outcome.results.map((r) => [r.label, r.isThreat])).toEqual([
       ['اصوات_طبيعية_ومتجاهلة', false],
       ['اصوات_طبيعية_ومتجاهلة', false],
