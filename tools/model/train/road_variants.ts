@@ -6,6 +6,7 @@
 import { resampled } from './augment';
 import type { SeededRandom } from './random';
 import { applyFieldRoad, type FieldRoadOptions } from './synth';
+import { windBuffeting } from './synth/wind';
 import { windowSamples } from './windows';
 
 export interface VariantOptions {
@@ -14,6 +15,8 @@ export interface VariantOptions {
   /** Share of variants with a background mixed in. */
   mixShare: number;
   road: Partial<FieldRoadOptions>;
+  /** Share of variants with wind on the microphone added to the background, and its level against the background. */
+  wind?: { share: number; levelDb: [number, number] };
 }
 
 /** One second (windowSamples) of `source` down the road; `background(length)` gives that many samples of a scene. */
@@ -21,6 +24,19 @@ export function roadVariant(source: Float32Array, background: (length: number) =
   // The road filters circularly and its reverberation rings on from the end into the start (as
   // from the same steady sound a moment before), so one second is all it needs.
   const x = resampled(source, rng.int(Math.max(1, source.length)), rng.uniform(options.speed[0], options.speed[1]), windowSamples);
-  const bg = rng.next() < options.mixShare ? background(windowSamples) : null;
+  let bg = rng.next() < options.mixShare ? background(windowSamples) : null;
+  if (options.wind && rng.next() < options.wind.share) bg = withWind(bg, rng, options.wind.levelDb);
   return applyFieldRoad(x, bg, rng, options.road);
+}
+
+/** The background with wind added at `levelDb` against its RMS, or the wind alone. */
+function withWind(bg: Float32Array | null, rng: SeededRandom, levelDb: [number, number]): Float32Array {
+  const wind = windBuffeting(rng, windowSamples);
+  if (!bg) return wind;
+  let sum = 0;
+  for (const v of bg) sum += v * v;
+  const rms = Math.sqrt(sum / bg.length);
+  if (rms === 0) return wind;
+  const g = rms * 10 ** (rng.uniform(levelDb[0], levelDb[1]) / 20);
+  return Float32Array.from(bg, (v, i) => v + g * wind[i]);
 }

@@ -1,4 +1,4 @@
-// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP... --synthetic --channels A,B,C,D --workers N --extra DIR...]:
+// npm run train [-- --dataset DIR --out DIR --epochs N --record FILE --hold-out-group GROUP... --synthetic --channels A,B,C,D --workers N --outdoor-share S --wind-share S --extra DIR...]:
 // trains the sound classifier, exports it
 // to public/assets/models with its labels, checks the export against tfjs on the validation
 // windows and writes a short run record next to the cache under data/.
@@ -22,6 +22,10 @@ const { values } = parseArgs({
     // Adds the synthesised drones (their share otherwise goes to recorded drones down the road).
     synthetic: { type: 'boolean', default: false },
     channels: { type: 'string' },
+    // Share of rotor-drone draws taken from the outdoor recordings (0 to 1).
+    'outdoor-share': { type: 'string' },
+    // Share of road variants with wind on the microphone (0 to 1).
+    'wind-share': { type: 'string' },
     workers: { type: 'string' },
     // Operator-labelled clips (npm run panel -- export-training) beside the dataset; without it the run is as before.
     extra: { type: 'string', multiple: true, default: [] },
@@ -43,6 +47,8 @@ const config = {
   ...(values.epochs ? { epochs: Number(values.epochs) } : {}),
   ...(values.channels ? { channels: values.channels.split(',').map(Number) as [number, number, number, number] } : {}),
   ...(values.workers ? { workers: Number(values.workers) } : {}),
+  ...(values['outdoor-share'] ? { outdoorRotorShare: Number(values['outdoor-share']) } : {}),
+  ...(values['wind-share'] ? { windShare: Number(values['wind-share']) } : {}),
   ...(values.synthetic ? { synth: droneSynth } : {}),
 };
 const result = await train(config);

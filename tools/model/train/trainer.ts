@@ -75,6 +75,13 @@ export interface TrainConfig {
   workers: number;
   /** Clean ignored windows are drawn with weight (1 + boost x their drone score) after the first epoch. */
   hardNegativeBoost: number;
+  /**
+   * Share of rotor-drone draws (clean and down the road) taken from outdoor recordings, which are
+   * the few minutes that sound like the field; undefined draws every rotor window alike.
+   */
+  outdoorRotorShare?: number;
+  /** Share of road variants (drones and negatives alike) with wind on the microphone; none when undefined. */
+  windShare?: number;
   /** Synthesisers of drones for training (none, the default: recorded drones only). */
   synth?: DroneSynth;
   cacheDir?: string;
@@ -144,6 +151,24 @@ class WeightedPicker {
     }
     return lo;
   }
+}
+
+/** Outdoor rotor recordings, by their sublabel. */
+export const isOutdoorRotor = (sublabel: string): boolean => /outdoor/.test(sublabel);
+
+/**
+ * Draws rotor-drone windows: all alike, or with the outdoor recordings given `outdoorShare` of
+ * the draws (when both kinds are present).
+ */
+export function rotorDrawer(ds: Pick<Dataset, 'rows' | 'windows'>, pool: number[], outdoorShare: number | undefined, rng: SeededRandom): () => number {
+  const outdoor = pool.map((i) => isOutdoorRotor(ds.rows[ds.windows[i].row].sublabel));
+  const outdoorCount = outdoor.filter(Boolean).length;
+  if (outdoorShare === undefined || outdoorCount === 0 || outdoorCount === pool.length) return () => rng.pick(pool);
+  const picker = new WeightedPicker(
+    outdoor.map((o) => (o ? outdoorShare / outdoorCount : (1 - outdoorShare) / (pool.length - outdoorCount))),
+    rng,
+  );
+  return () => pool[picker.draw()];
 }
 
 export interface Split {
@@ -287,6 +312,7 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   // model currently mistakes for a drone (hard negatives), re-scored after every epoch.
   let negativePicker = backgroundPicker;
   const drawIgnored = (): number => pools[ignoredClass][negativePicker.draw()];
+  const drawRotor = rotorDrawer(ds, pools[rotorClass], config.outdoorRotorShare, rng);
   /** `length` samples of a background around a drawn window (looping a short recording). */
   const backgroundFrom = (pool: number[], picker: WeightedPicker) => (length: number): Float32Array => {
     const w = ds.windows[pool[picker.draw()]];
@@ -297,8 +323,9 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
   };
   const scene = backgroundFrom(scenePool, scenePicker);
   const anyBackground = backgroundFrom(pools[ignoredClass], backgroundPicker);
+  const wind = config.windShare ? { share: config.windShare, levelDb: [-6, 12] as [number, number] } : undefined;
   const variant = (source: Float32Array, options: VariantOptions, background: (length: number) => Float32Array): Float32Array =>
-    roadVariant(source, background, rng, options);
+    roadVariant(source, background, rng, wind ? { ...options, wind } : options);
 
   // Synthesised drones: a bank drawn once, each epoch reading fresh seconds of it down the road.
   const bankStarted = performance.now();
@@ -370,8 +397,8 @@ export async function train(config: TrainConfig): Promise<TrainResult> {
       const lr = config.learningRate * (0.05 + 0.95 * 0.5 * (1 + Math.cos((Math.PI * epoch) / Math.max(1, config.epochs - 1))));
       (optimizer as unknown as { learningRate: number }).learningRate = lr;
       const items: Recipe[] = [
-        ...Array.from({ length: mix.rotorClean }, () => ({ cls: rotorClass, window: rng.pick(pools[rotorClass]) })),
-        ...recipes(mix.rotorAugmented, { make: fromPool(rotorClass, rotorVariant, scene) }, rotorClass),
+        ...Array.from({ length: mix.rotorClean }, () => ({ cls: rotorClass, window: drawRotor() })),
+        ...recipes(mix.rotorAugmented, { make: () => variant(ds.audio[ds.windows[drawRotor()].row], rotorVariant, scene) }, rotorClass),
         ...recipes(mix.rotorSynthetic, { make: fromBank(rotorBank, rotorVariant) }, rotorClass),
         ...(haveFixedWing ? recipes(mix.fixedWingAugmented, { make: fromPool(fixedWingClass, fixedWingVariant, scene) }, fixedWingClass) : []),
         ...(haveFixedWing ? recipes(mix.fixedWingSynthetic, { make: fromBank(fixedWingBank, fixedWingVariant) }, fixedWingClass) : []),
