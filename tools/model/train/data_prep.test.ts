@@ -1,9 +1,12 @@
-// Windowing like the live rolling buffer, the manifest reader, and mixing at a given SNR.
+// Windowing like the live rolling buffer, the manifest reader, mixing at a given SNR, and how rotor windows are drawn.
 import { describe, expect, it } from 'vitest';
 import { rootMeanSquare } from '../../../src/services/window_checks';
 import { mixAtSnr, resampled } from './augment';
 import { parseManifest } from './manifest';
 import { cutWindow, isSilent, windowStarts } from './windows';
+import type { Dataset } from './dataset';
+import { SeededRandom } from './random';
+import { rotorDrawer } from './trainer';
 
 describe('windows', () => {
   it.each([
@@ -67,5 +70,23 @@ describe('augmentation', () => {
     expect(same[95]).toBeCloseTo(0.05); // 10 + 95 wraps to 5
     const faster = resampled(ramp, 0, 1.5, 100);
     expect(faster[3]).toBeCloseTo(0.045); // halfway between samples 4 and 5
+  });
+});
+
+describe('rotor draws', () => {
+  // Nine indoor windows and one outdoor one.
+  const ds = {
+    rows: [{ sublabel: 'parrot_bebop_indoor' }, { sublabel: 'multirotor_outdoor_phantom' }],
+    windows: Array.from({ length: 10 }, (_, i) => ({ row: i === 9 ? 1 : 0 })),
+  } as unknown as Pick<Dataset, 'rows' | 'windows'>;
+  const pool = Array.from({ length: 10 }, (_, i) => i);
+  it.each([
+    [undefined, 0.1],
+    [0.5, 0.5],
+    [0.8, 0.8],
+  ])('outdoor share %s gives outdoor windows about %s of the draws', (share, expected) => {
+    const draw = rotorDrawer(ds, pool, share, new SeededRandom(7));
+    const outdoor = Array.from({ length: 4000 }, draw).filter((i) => i === 9).length / 4000;
+    expect(outdoor).toBeCloseTo(expected, 1);
   });
 });

@@ -6,6 +6,7 @@ import { firingHz, synthesizeFixedWing, type FixedWingParams } from './fixed_win
 import { speedOfSoundMps } from './fly_by';
 import { synthesizeMultirotor, type MultirotorParams } from './multirotor';
 import { SyntheticDronePool } from './drone_pool';
+import { windBuffeting } from './wind';
 
 const fftSize = 32768;
 const binHz = sampleRateHz / fftSize;
@@ -113,5 +114,18 @@ describe('determinism', () => {
     const clip = pool.clips.find((c) => c.some((v, i) => v === w[0] && c[i + 1] === w[1]))!;
     const at = clip.findIndex((v, i) => v === w[0] && clip[i + 1] === w[1]);
     expect(clip.subarray(at, at + 16000)).toEqual(w);
+  });
+});
+
+describe('wind on the microphone', () => {
+  it('is a rumble: nearly all its energy below 1 kHz, with gusts that swing the level', () => {
+    const w = windBuffeting(new SeededRandom(3), fftSize, { cornerHz: [150, 150], gustDepth: [0.8, 0.8], gustRateHz: [1, 2] });
+    const power = magnitudeSpectrum(w, 0, fftSize).map((m) => m * m);
+    const below = power.slice(1, Math.round(1000 / binHz)).reduce((a, b) => a + b, 0);
+    const total = power.slice(1).reduce((a, b) => a + b, 0);
+    expect(below / total).toBeGreaterThan(0.97);
+    // Level per 0.25 s: the gusts make the loudest quarter several times the quietest.
+    const quarters = Array.from({ length: 8 }, (_, q) => Math.sqrt(w.slice(q * 4096, (q + 1) * 4096).reduce((a, v) => a + v * v, 0) / 4096));
+    expect(Math.max(...quarters) / Math.min(...quarters)).toBeGreaterThan(2);
   });
 });
