@@ -2,7 +2,7 @@
 // second run starts in seconds. The cache key covers the manifest text and the feature
 // extractor's source, so editing either rebuilds it.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AudioDsp } from '../../../src/services/audio_dsp';
 import { isHumanSpeechDynamics, rootMeanSquare } from '../../../src/services/window_checks';
@@ -44,8 +44,12 @@ function cacheKeys(datasetDir: string, rows: ManifestRow[]): { audio: string; fe
   h.update(resolve(datasetDir));
   h.update(JSON.stringify(rows.map((r) => [r.path, r.label, r.durationS])));
   const audio = h.copy().digest('hex').slice(0, 16);
-  h.update(readFileSync(join(repoRoot, 'src/services/audio_dsp.ts')));
-  h.update(readFileSync(join(repoRoot, 'tools/model/train/windows.ts')));
+  // The extractor is the app's AudioDsp over the pure feature code in src/dsp.
+  const dspDir = join(repoRoot, 'src/dsp');
+  const dspFiles = readdirSync(dspDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort();
+  for (const f of [...dspFiles.map((f) => join(dspDir, f)), join(repoRoot, 'src/services/audio_dsp.ts'), join(repoRoot, 'tools/model/train/windows.ts')]) {
+    h.update(readFileSync(f));
+  }
   return { audio, features: h.digest('hex').slice(0, 16) };
 }
 
