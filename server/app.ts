@@ -111,7 +111,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => clock.clearInterval(gateSync));
   app.addHook('onClose', () => webhooks.close());
   const evidence = config.evidenceDir
-    ? await EvidenceStore.open(config.evidenceDir, { retentionMs: config.evidenceRetentionMs, maxTotalBytes: config.evidenceMaxBytes })
+    ? await EvidenceStore.open(config.evidenceDir, { retentionMs: config.evidenceRetentionMs, maxTotalBytes: config.evidenceMaxBytes }, { nowMs: () => clock.nowMs() })
     : null;
   if (evidence) {
     const prune = () => void evidence.prune(clock.nowMs()).catch((error) => app.log.warn({ err: error }, 'evidence clips not pruned'));

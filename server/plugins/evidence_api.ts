@@ -33,7 +33,7 @@ export const evidenceApi: FastifyPluginAsync<EvidenceApiOptions> = async (app, {
     async (request, reply) => {
       const alerts = await incidentAlerts(repo, request.params.id);
       if (!alerts) return reply.code(404).send({ error: 'not_found' });
-      return evidence.forAlerts(alerts).map(({ alert, clip }) => ({
+      return (await evidence.forAlerts(alerts)).map(({ alert, clip }) => ({
         id: clip.id,
         alertId: alert.id,
         deviceId: clip.deviceId,
@@ -46,7 +46,7 @@ export const evidenceApi: FastifyPluginAsync<EvidenceApiOptions> = async (app, {
   );
 
   app.get<{ Params: { id: string } }>('/evidence/:id', { schema: { params: clipIdParams } }, async (request, reply) => {
-    const clip = evidence.get(request.params.id);
+    const clip = await evidence.get(request.params.id);
     if (!clip) return reply.code(404).send({ error: 'not_found' });
     const wav = await readFile(evidence.wavPath(clip.id)).catch(() => null);
     if (!wav) return reply.code(404).send({ error: 'not_found' });
@@ -58,7 +58,7 @@ export const evidenceApi: FastifyPluginAsync<EvidenceApiOptions> = async (app, {
     '/evidence/:id/analysis',
     { schema: { params: clipIdParams, response: { ...replies(clipAnalysisReply), 503: errorReply } } },
     async (request, reply) => {
-      const clip = evidence.get(request.params.id);
+      const clip = await evidence.get(request.params.id);
       if (!clip) return reply.code(404).send({ error: 'not_found' });
       let loaded: LoadedClipModel;
       try {

@@ -37,7 +37,7 @@ export async function exportTraining(
   for (const verdict of ['confirmed_threat', 'false_alarm'] as const) {
     const incidents = await repo.listIncidents({ limit: 100_000, fromMs: sinceMs, verdict });
     for (const incident of incidents.sort((a, b) => a.id - b.id)) {
-      const clips = evidence.forAlerts(await repo.listIncidentAlerts(incident.id));
+      const clips = await evidence.forAlerts(await repo.listIncidentAlerts(incident.id));
       for (const { alert, clip } of clips) {
         const index = verdict === 'false_alarm' ? classNames.indexOf('ignored') : appLabels.indexOf(clip.soundType);
         const label = classNames[index];

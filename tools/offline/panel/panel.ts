@@ -57,7 +57,7 @@ export async function runExportCommand(args: string[], storage: Storage, config:
   const sinceMs = values.since && /^\d{4}-\d{2}-\d{2}/.test(values.since) ? Date.parse(values.since) : Number.NaN;
   if (dir === undefined || rest.length > 0 || Number.isNaN(sinceMs)) throw new Error(EXPORT_USAGE);
   if (config.evidenceDir === null) throw new Error('evidence clips are off (ORVELA_EVIDENCE_DIR=off): nothing to export');
-  const evidence = await EvidenceStore.open(config.evidenceDir, { retentionMs: config.evidenceRetentionMs, maxTotalBytes: config.evidenceMaxBytes }, true);
+  const evidence = await EvidenceStore.open(config.evidenceDir, { retentionMs: config.evidenceRetentionMs, maxTotalBytes: config.evidenceMaxBytes }, { readOnly: true });
   const labels = (await readFile(appLabelsPath, 'utf8')).split('\n').map((l) => l.trim()).filter(Boolean);
   const out = resolve(dir);
   const { written, skipped } = await exportTraining(storage.repo, evidence, labels, out, sinceMs);
