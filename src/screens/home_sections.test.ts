@@ -6,7 +6,7 @@ import { memoryPreferences } from '../platform/preferences';
 import { DetectionResult } from '../services/sound_classifier_service';
 import { HomeController, PulseController } from './home_controller';
 import { HomeFakes } from '../testing/home_fakes';
-import { pulseAnimation } from './pulse_animation';
+import { easeInOut, pulseAnimation, pulseFrames } from './pulse_animation';
 import { sliceReader } from './screen_slice';
 
 let fakes: HomeFakes;
@@ -69,12 +69,28 @@ describe('home screen sections', () => {
   it('pulse only while listening with the app in front', () => {
     const pulse = new PulseController();
     const shown = { listening: true, inFront: true };
-    expect(pulseAnimation(pulse, shown)).toMatch(/ 1500ms ease-in-out infinite alternate$/);
+    expect(pulseAnimation(pulse, shown)).toMatch(/ 1500ms steps\(1, end\) infinite alternate$/);
     for (const hidden of [{ listening: false }, { inFront: false }]) {
       expect(pulseAnimation(pulse, { ...shown, ...hidden }), JSON.stringify(hidden)).toBe('none');
     }
     expect(pulseAnimation(null, shown)).toBe('none');
     pulse.dispose();
     expect(pulseAnimation(pulse, shown)).toBe('none');
+  });
+
+  it('pulse frames: 1.0 up to 1.15 along ease-in-out, 20 a second', () => {
+    const frames = pulseFrames(new PulseController());
+    expect(frames).toHaveLength(31);
+    expect([frames[0], frames[15], frames[30]].map((f) => [f.atPct, +f.scale.toFixed(6)])).toEqual([
+      [0, 1],
+      [50, 1.075],
+      [100, 1.15],
+    ]);
+    // Slow at both ends, fastest in the middle, never backwards.
+    const steps = frames.slice(1).map((f, i) => f.scale - frames[i].scale);
+    expect(steps.every((d) => d > 0)).toBe(true);
+    expect(steps[0]).toBeLessThan(steps[14] / 10);
+    expect(steps[29]).toBeCloseTo(steps[0], 9);
+    expect(easeInOut(0.25)).toBeCloseTo(0.129, 3);
   });
 });
