@@ -81,11 +81,14 @@ export async function startAppServer(options: {
 export async function startBuiltApp(options: {
   defaultServerUrl: string;
   outDir: string;
+  /** The source tree to build (another checkout, for a baseline); this repository by default. */
+  root?: string;
 }): Promise<{ url: string; bytesSent(): number; close(): Promise<void> }> {
   const { build } = await import('vite');
+  const root = options.root ?? repoRoot;
   await build({
-    root: repoRoot,
-    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'error',
     define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(options.defaultServerUrl) },
     build: { outDir: options.outDir, emptyOutDir: true },
