@@ -1,6 +1,6 @@
 // The home screen: listening status, device and position, the last classification, the
 // manual tests and the alert log. Laid out right to left; renders from its controller only.
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
@@ -111,6 +111,22 @@ function useInFront(): boolean {
   );
 }
 
+/**
+ * Whether the element is at least partly in the viewport, following it as the page scrolls
+ * (always true where the browser cannot tell). The ref callback goes on the element.
+ */
+function useOnScreen(): [(element: Element | null) => void, boolean] {
+  const [element, setElement] = useState<Element | null>(null);
+  const [onScreen, setOnScreen] = useState(true);
+  useEffect(() => {
+    if (!element || typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver((entries) => setOnScreen(entries[entries.length - 1].isIntersecting));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, onScreen];
+}
+
 const ListeningStatusCard = memo(function ListeningStatusCard({ state }: SectionProps) {
   const [listening, modelLoaded, pulse, simulated] = useSlice(state, (s) => [
     s.isListening,
@@ -119,6 +135,7 @@ const ListeningStatusCard = memo(function ListeningStatusCard({ state }: Section
     s.simulationReasons.length > 0,
   ]);
   const inFront = useInFront();
+  const [micButton, onScreen] = useOnScreen();
   const subtitle = listening
     ? simulated
       ? simulatedSubtitle
@@ -130,7 +147,7 @@ const ListeningStatusCard = memo(function ListeningStatusCard({ state }: Section
       : 'انقر على الأيقونة للبدء أو الإيقاف';
   const [from, to] = listening ? [palette.red, palette.darkRed] : [palette.blue, palette.darkBlue];
   // The pulse runs as a CSS animation, so it moves without rebuilding the page.
-  const animation = pulseAnimation(pulse, { listening, inFront });
+  const animation = pulseAnimation(pulse, { listening, inFront, onScreen });
   return (
     <Card
       data-testid="listening-card"
@@ -141,6 +158,7 @@ const ListeningStatusCard = memo(function ListeningStatusCard({ state }: Section
         type="button"
         aria-label="microphone"
         data-testid="mic-button"
+        ref={micButton}
         onClick={() => state.toggleListening()}
         sx={{
           width: 64,

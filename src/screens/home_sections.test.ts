@@ -66,11 +66,11 @@ describe('home screen sections', () => {
     c.dispose();
   });
 
-  it('pulse only while listening with the app in front', () => {
+  it('pulse only while listening with the app in front and the button on screen', () => {
     const pulse = new PulseController();
     const shown = { listening: true, inFront: true };
     expect(pulseAnimation(pulse, shown)).toMatch(/ 1500ms steps\(1, end\) infinite alternate$/);
-    for (const hidden of [{ listening: false }, { inFront: false }]) {
+    for (const hidden of [{ listening: false }, { inFront: false }, { onScreen: false }]) {
       expect(pulseAnimation(pulse, { ...shown, ...hidden }), JSON.stringify(hidden)).toBe('none');
     }
     expect(pulseAnimation(null, shown)).toBe('none');

@@ -45,16 +45,17 @@ function pulseKeyframes(pulse: PulseController) {
 }
 
 /**
- * The pulse while listening with the app in front; nothing while the page is hidden, where no
- * one sees it move but every frame of it would still be drawn. (Unattended mode's dark screen
+ * The pulse while listening with the app in front and the button on screen; nothing while the
+ * page is hidden or the button scrolled out of view, where no one sees it move but every frame
+ * of it would still be drawn. (Unattended mode's dark screen
  * replaces the page, pulse and all; reduced motion is left to a media query beside it, so a
  * change of that setting needs no render.) The frames follow the controller's ease-in-out curve;
  * each is held until the next (steps), forward and back.
  */
 export function pulseAnimation(
   pulse: PulseController | null,
-  { listening, inFront }: { listening: boolean; inFront: boolean },
+  { listening, inFront, onScreen = true }: { listening: boolean; inFront: boolean; onScreen?: boolean },
 ): string {
-  if (!listening || !pulse?.isRunning || !inFront) return 'none';
+  if (!listening || !pulse?.isRunning || !inFront || !onScreen) return 'none';
   return `${pulseKeyframes(pulse)} ${pulse.durationMs}ms steps(1, end) infinite alternate`;
 }

@@ -99,7 +99,7 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
     await context.close();
   });
 
-  it('pulses the microphone while listening in front; not behind, not with reduced motion', async () => {
+  it('pulses the microphone while listening in front; not behind, not scrolled away, not with reduced motion', async () => {
     const { context, page } = await openApp();
     const animation = () => page.getByTestId('mic-button').evaluate((el) => getComputedStyle(el).animationName);
     await expect(animation()).resolves.toBe('none');
@@ -114,6 +114,12 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
     await setHidden(true);
     await expect.poll(animation).toBe('none');
     await setHidden(false);
+    await expect.poll(animation).not.toBe('none');
+    // Scrolled out of view (on a short screen) and back.
+    await page.setViewportSize({ width: 412, height: 240 });
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(animation).toBe('none');
+    await page.evaluate(() => window.scrollTo(0, 0));
     await expect.poll(animation).not.toBe('none');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(animation).toBe('none');
