@@ -26,7 +26,7 @@ import { ignoredSoundsLabel } from '../services/labels';
 import { useAppShell } from './app_shell';
 import { useScreenLifetime } from './use_screen_controller';
 import { HomeController, type HomeServices } from './home_controller';
-import { usePacedSlice, useSlice } from './screen_slice';
+import { useSlice } from './screen_slice';
 import { pulseAnimation } from './pulse_animation';
 import type { AlertModel } from '../models/alert_model';
 import { platform } from '../platform/platform';
@@ -374,16 +374,9 @@ const SimulationActionRow = memo(function SimulationActionRow({ state }: Section
   );
 });
 
-/**
- * The log shows a new alert at once, and while a threat goes on (an alert every half second)
- * the ones that follow together every 2 s: each change moves, and so repaints, every entry
- * below it. Nothing is left out; the snack bar and the last classification show each at once.
- */
-const alertLogPaceMs = 2000;
-
 const AlertsList = memo(function AlertsList({ state }: SectionProps) {
   // The delivery marks change in place (an alert resent from the outbox), so they are read too.
-  const [alerts] = usePacedSlice(state, (s) => [s.alerts, s.alerts.map((alert) => s.deliveryOf(alert)).join()], alertLogPaceMs);
+  const [alerts] = useSlice(state, (s) => [s.alerts, s.alerts.map((alert) => s.deliveryOf(alert)).join()]);
   if (alerts.length === 0) {
     return (
       <Box sx={{ p: 3, textAlign: 'center', color: dimWhite, border: `1px solid ${faintWhite}`, borderRadius: 2 }}>

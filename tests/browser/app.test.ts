@@ -171,8 +171,7 @@ describe.skipIf(!haveChromium)('sensor app in the browser', () => {
     // Both are logged, newest first, refused or not; the benign one is not. The refused one is
     // kept and sent again, with the very same body, once the panel accepts alerts again.
     const entries = page.getByTestId('alert-entry');
-    // (The second of two alerts this close together joins the log up to 2 s later.)
-    await expect.poll(() => entries.count(), { timeout: 5_000 }).toBe(2);
+    await expect(entries.count()).resolves.toBe(2);
     await expect(entries.nth(0).textContent()).resolves.toContain('طائرة درون (مروحية)');
     await entries.nth(0).getByText('✅ أعيد إرساله ووصل').waitFor({ timeout: 15_000 });
     // (A POST on a keep-alive socket the panel is just closing can reach it twice; the panel
