@@ -3,7 +3,6 @@
 // service worker, MUI's styles, the map, requests to the panel) must pass with no violation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -13,17 +12,9 @@ import { buildApp } from '../../server/app';
 import { testConfig } from '../../server/config';
 import { openStorage, type Storage } from '../../server/storage/open_storage';
 import { allDevices } from '../../server/testing/panel_fixture';
-import { findChromium, launchChromium, repoRoot } from '../testing/browser';
+import { buildSensorApp, findChromium, freePort, launchChromium, repoRoot } from '../testing/browser';
 
 const adminPassword = 'policy-test-password';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Every violation the page reports, from the page's own event and from the console. */
 async function watchViolations(context: BrowserContext, page: Page): Promise<() => Promise<string[]>> {
@@ -52,13 +43,7 @@ describe.skipIf(findChromium() === null)('pages under the panel\'s content polic
     url = `http://127.0.0.1:${port}`;
     const appDir = path.join(tmp, 'app');
     const panelDir = path.join(tmp, 'panel');
-    await build({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      logLevel: 'error',
-      define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(url) },
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildSensorApp({ defaultServerUrl: url, outDir: appDir });
     await build({ configFile: path.join(repoRoot, 'vite.dashboard.config.ts'), logLevel: 'error', build: { outDir: panelDir, emptyOutDir: true } });
     storage = await openStorage({ databaseUrl: null, dataDir: path.join(tmp, 'data') });
     app = await buildApp({ config: testConfig({ adminPassword, appDir, panelDir }), storage });

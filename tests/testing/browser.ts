@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -23,6 +23,15 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
  */
 function freshCacheDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'orvela-vite-'));
+}
+
+/** A loopback port free just now, for a server whose address a build must know before it listens. */
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 /** CHROMIUM_PATH, Debian's chromium, or the first chromium on PATH; null when there is none. */
@@ -73,17 +82,8 @@ export async function startAppServer(options: {
   return { url: `http://127.0.0.1:${address.port}/`, port: address.port, close: () => server.close() };
 }
 
-/**
- * A production build of the sensor app (service worker included) in `outDir`, served by the
- * control panel's own static files on loopback, as `npm start` serves it. `bytesSent` counts
- * every byte the panel has written to its sockets, headers included.
- */
-export async function startBuiltApp(options: {
-  defaultServerUrl: string;
-  outDir: string;
-  /** The source tree to build (another checkout, for a baseline); this repository by default. */
-  root?: string;
-}): Promise<{ url: string; bytesSent(): number; close(): Promise<void> }> {
+/** A production build of the sensor app (service worker included) in `outDir`, pointed at `defaultServerUrl`. */
+export async function buildSensorApp(options: { defaultServerUrl: string; outDir: string; root?: string }): Promise<void> {
   const { build } = await import('vite');
   const root = options.root ?? repoRoot;
   await build({
@@ -93,6 +93,19 @@ export async function startBuiltApp(options: {
     define: { __ORVELA_DEFAULT_SERVER_URL__: JSON.stringify(options.defaultServerUrl) },
     build: { outDir: options.outDir, emptyOutDir: true },
   });
+}
+
+/**
+ * That build served by the control panel's own static files on loopback, as `npm start` serves
+ * it. `bytesSent` counts every byte the panel has written to its sockets, headers included.
+ */
+export async function startBuiltApp(options: {
+  defaultServerUrl: string;
+  outDir: string;
+  /** The source tree to build (another checkout, for a baseline); this repository by default. */
+  root?: string;
+}): Promise<{ url: string; bytesSent(): number; close(): Promise<void> }> {
+  await buildSensorApp(options);
   const storage = await storageVariants[0].open();
   const app = await buildApp({ config: testConfig({ appDir: options.outDir }), storage });
   const sockets = new Set<Socket>();

@@ -39,11 +39,12 @@ export async function buildDashboard(): Promise<{ dir: string; panelDir: string;
 
 let panels = 0;
 
-export async function startPanel(dir: string, panelDir: string, overrides: Partial<PanelConfig> = {}): Promise<DashboardPanel> {
+/** `port` 0 takes any free one. */
+export async function startPanel(dir: string, panelDir: string, overrides: Partial<PanelConfig> = {}, port = 0): Promise<DashboardPanel> {
   const clock = new FakeClock(Date.now());
   const storage = await openStorage({ databaseUrl: null, dataDir: path.join(dir, `data-${panels++}`) });
   const app = await buildApp({ config: testConfig({ adminPassword, panelDir, ...overrides }), storage, clock });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
     app,
