@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { alertPath, encodeAlert } from '../../src/models/wire';
 import { wavMono16 } from '../../src/platform/node_audio_file';
 import { launchChromium } from '../testing/browser';
-import { buildDashboard, signedInPage, startPanel, type DashboardPanel } from '../testing/dashboard_panel';
+import { buildDashboard, loadedAudioDurationS, signedInPage, startPanel, type DashboardPanel } from '../testing/dashboard_panel';
 
 let built: Awaited<ReturnType<typeof buildDashboard>>;
 let panel: DashboardPanel;
@@ -53,15 +53,7 @@ it("plays an incident's evidence clip in the incident view, with its spectrogram
   await entry.getByTestId('incident-evidence-load').click();
   const audio = entry.locator('audio');
   await audio.waitFor();
-  const durationS = await audio.evaluate(
-    (el: HTMLAudioElement) =>
-      new Promise<number>((resolve, reject) => {
-        el.addEventListener('loadedmetadata', () => resolve(el.duration), { once: true });
-        el.addEventListener('error', () => reject(new Error(`audio error ${el.error?.code}`)), { once: true });
-        el.load();
-      }),
-  );
-  expect(durationS).toBeCloseTo(8, 1);
+  expect(await loadedAudioDurationS(audio)).toBeCloseTo(8, 1);
 
   // The model's features as an image: 8 s of 32 frames by 64 bands, the tone's band bright and
   // low in the picture (the lowest bands at the bottom).

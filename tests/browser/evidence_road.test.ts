@@ -12,7 +12,7 @@ import { clipSamples, checkClipWav } from '../../src/models/evidence_clip';
 import { wavFromPcm16le } from '../../src/models/wav_file';
 import { readAudioFileAsPcm16, targetRateHz } from '../../src/platform/node_audio_file';
 import { buildSensorApp, findChromium, freePort, launchChromium, repoRoot } from '../testing/browser';
-import { buildDashboard, signedInPage, startPanel, type DashboardPanel } from '../testing/dashboard_panel';
+import { buildDashboard, loadedAudioDurationS, signedInPage, startPanel, type DashboardPanel } from '../testing/dashboard_panel';
 
 const recording = path.join(repoRoot, 'tests/fixtures/audio/drone_outdoor.flac');
 const haveModel = existsSync(path.join(repoRoot, 'public/assets/models/sound_classifier.tflite'));
@@ -151,15 +151,7 @@ describe.skipIf(findChromium() === null || !haveModel)('an evidence clip from th
     expect(Math.abs(road.driftMs), seen).toBeLessThan(250);
 
     // It plays in the page: the player's time runs.
-    const durationS = await audio.evaluate(
-      (el: HTMLAudioElement) =>
-        new Promise<number>((resolve, reject) => {
-          el.addEventListener('loadedmetadata', () => resolve(el.duration), { once: true });
-          el.addEventListener('error', () => reject(new Error(`audio error ${el.error?.code}`)), { once: true });
-          el.load();
-        }),
-    );
-    expect(durationS).toBeCloseTo(8, 1);
+    expect(await loadedAudioDurationS(audio)).toBeCloseTo(8, 1);
     await audio.evaluate((el: HTMLAudioElement) => el.play());
     await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
 

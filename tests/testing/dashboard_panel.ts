@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { FakeClock } from '../../src/testing/fake_clock';
 import { buildApp } from '../../server/app';
@@ -73,4 +73,16 @@ export async function signedInPage(browser: Browser, baseUrl: string, context: B
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await page.getByTestId('live-status').getByText('البث المباشر متصل').waitFor();
   return page;
+}
+
+/** Loads an `<audio>` element's source and gives its duration in seconds; fails on a media error. */
+export function loadedAudioDurationS(audio: Locator): Promise<number> {
+  return audio.evaluate(
+    (el: HTMLAudioElement) =>
+      new Promise<number>((resolve, reject) => {
+        el.addEventListener('loadedmetadata', () => resolve(el.duration), { once: true });
+        el.addEventListener('error', () => reject(new Error(`audio error ${el.error?.code}`)), { once: true });
+        el.load();
+      }),
+  );
 }
