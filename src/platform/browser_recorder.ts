@@ -27,6 +27,9 @@ class PcmChunker extends AudioWorkletProcessor {
     this.step = sampleRate / this.targetRate;
     this.pos = 0;
     this.prev = 0;
+    // The context renders ahead of the microphone's first samples; the exact zeros it gives until
+    // they arrive were never heard, so up to half a second of them is left out of the stream.
+    this.leadingZeros = Math.round(sampleRate / 2);
     this.newChunk();
   }
   newChunk() {
@@ -50,6 +53,10 @@ class PcmChunker extends AudioWorkletProcessor {
       let x = 0;
       for (let c = 0; c < input.length; c++) x += input[c][i];
       x /= input.length;
+      if (this.leadingZeros > 0) {
+        if (x === 0) { this.leadingZeros--; continue; }
+        this.leadingZeros = 0;
+      }
       if (this.step === 1) { this.put(x); continue; }
       // Linear interpolation between the previous and the current input sample.
       while (this.pos <= 1) {

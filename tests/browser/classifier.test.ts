@@ -52,11 +52,6 @@ describe('classifier in the browser', () => {
       await new Promise<void>((resolve) => {
         void service.startListening((r: { label: string; confidence: number; isThreat: boolean }) => {
           const w = service.audioBuffer as number[];
-          // The stream starts with a moment of silence (the audio context renders ahead of the
-          // microphone's first samples), which the speech veto may take for a pause: judging
-          // is followed from the first window that is tone throughout.
-          const quietest = Math.min(...[0, 1, 2, 3, 4].map((k) => Math.max(...w.slice(k * 3200, (k + 1) * 3200).map(Math.abs))));
-          if (results.length === 0 && !(quietest > 0.2)) return;
           results.push({ label: r.label, confidence: r.confidence, isThreat: r.isThreat, windowLength: w.length, newest: Math.max(...w.slice(-1600).map(Math.abs)) });
           if (results.length === 3) resolve();
         });
