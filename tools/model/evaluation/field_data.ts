@@ -11,7 +11,7 @@ import { mixAtSnr } from '../train/augment';
 import { backgroundKindOf, backgroundKinds, type BackgroundKind } from '../train/background_kinds';
 import { backgroundStream } from '../train/background_streams';
 import { featureSize, featuresOf } from '../train/dataset';
-import { classIndexOfLabel, ignoredClass, type ManifestRow } from '../train/manifest';
+import { classIndexOfLabel, ignoredClass, isOutdoorDrone, type ManifestRow } from '../train/manifest';
 import { SeededRandom } from '../train/random';
 import { streamFeatures, type StreamFeatures } from '../train/stream_features';
 import { cutWindow, hopSamples, windowSamples, windowStarts } from '../train/windows';
@@ -71,11 +71,6 @@ export interface FieldOptions {
 }
 
 export const defaultFieldOptions: FieldOptions = { syntheticHours: 1.75, mixWindowsPerClass: 300 };
-
-/** Sounds outdoors: the sublabels of the outdoor rotor-drone recordings. */
-export function isOutdoorDrone(sublabel: string): boolean {
-  return /outdoor/.test(sublabel);
-}
 
 /** Samples rounded to 16 bits and back, as the recorder hands them to the classifier. */
 export function asHeard(x: Float32Array): Float32Array {

@@ -3,12 +3,12 @@
 // long streams, and the time from a drone's onset to its first confirmed alert. Every figure
 // comes from the live decision replayed over the model's scores (silence gate, speech veto,
 // 0.82, three in a row).
-import { fixedWingClass, rotorClass } from '../train/manifest';
+import { fixedWingClass, isOutdoorDrone, rotorClass } from '../train/manifest';
 import { candidateThreshold } from '../train/metrics';
 import { replayDecision, streamCandidate, type StreamWindows } from '../train/stream_decision';
 import { scoredStream, type StreamFeatures } from '../train/stream_features';
 import { windowSamples, hopSamples } from '../train/windows';
-import { isOutdoorDrone, onsetLeadS, snrStepsDb, type FieldData } from './field_data';
+import { onsetLeadS, snrStepsDb, type FieldData } from './field_data';
 
 /** Scores (3 per window) of featureSize-value windows. */
 export type FeatureScorer = (features: Float32Array) => Promise<Float32Array>;

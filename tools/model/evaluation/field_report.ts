@@ -2,7 +2,8 @@
 // baseline model's figure measured the same way when one is given.
 import { classTitles, pct, table } from './report_format';
 import { outdoorFigures, type FieldFigures } from './field_figures';
-import { isOutdoorDrone, onsetLeadS, snrStepsDb } from './field_data';
+import { onsetLeadS, snrStepsDb } from './field_data';
+import { isOutdoorDrone } from '../train/manifest';
 
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 const perHour = (n: number, h: number) => (h > 0 ? (n / h).toFixed(2) : 'n/a');

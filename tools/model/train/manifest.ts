@@ -81,3 +81,8 @@ export function parseManifest(text: string): ManifestRow[] {
 export function readManifest(datasetDir: string): ManifestRow[] {
   return parseManifest(readFileSync(join(datasetDir, 'manifest.csv'), 'utf8'));
 }
+
+/** Sounds outdoors: the sublabels of the outdoor rotor-drone recordings. */
+export function isOutdoorDrone(sublabel: string): boolean {
+  return /outdoor/.test(sublabel);
+}

@@ -3,6 +3,7 @@
 // a background mixed in at a signal-to-noise ratio and a recorded level. Level alone changes
 // nothing the model sees (its features are relative to the loudest cell), so the level is drawn
 // only to place the window anywhere the silence gates let through.
+import { rootMeanSquare } from '../../../src/services/window_checks';
 import { resampled } from './augment';
 import type { SeededRandom } from './random';
 import { applyFieldRoad, type FieldRoadOptions } from './synth';
@@ -33,9 +34,7 @@ export function roadVariant(source: Float32Array, background: (length: number) =
 function withWind(bg: Float32Array | null, rng: SeededRandom, levelDb: [number, number]): Float32Array {
   const wind = windBuffeting(rng, windowSamples);
   if (!bg) return wind;
-  let sum = 0;
-  for (const v of bg) sum += v * v;
-  const rms = Math.sqrt(sum / bg.length);
+  const rms = rootMeanSquare(bg);
   if (rms === 0) return wind;
   const g = rms * 10 ** (rng.uniform(levelDb[0], levelDb[1]) / 20);
   return Float32Array.from(bg, (v, i) => v + g * wind[i]);

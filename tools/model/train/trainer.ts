@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import * as tf from '@tensorflow/tfjs';
 import { featureSize, featuresOf, loadDataset, type Dataset } from './dataset';
-import { fixedWingClass, ignoredClass, readManifest, rotorClass, type ManifestRow } from './manifest';
+import { fixedWingClass, ignoredClass, isOutdoorDrone, readManifest, rotorClass, type ManifestRow } from './manifest';
 import { windowFigures, type ScoredWindows } from './metrics';
 import {
   applyCalibration,
@@ -153,15 +153,12 @@ class WeightedPicker {
   }
 }
 
-/** Outdoor rotor recordings, by their sublabel. */
-export const isOutdoorRotor = (sublabel: string): boolean => /outdoor/.test(sublabel);
-
 /**
  * Draws rotor-drone windows: all alike, or with the outdoor recordings given `outdoorShare` of
  * the draws (when both kinds are present).
  */
 export function rotorDrawer(ds: Pick<Dataset, 'rows' | 'windows'>, pool: number[], outdoorShare: number | undefined, rng: SeededRandom): () => number {
-  const outdoor = pool.map((i) => isOutdoorRotor(ds.rows[ds.windows[i].row].sublabel));
+  const outdoor = pool.map((i) => isOutdoorDrone(ds.rows[ds.windows[i].row].sublabel));
   const outdoorCount = outdoor.filter(Boolean).length;
   if (outdoorShare === undefined || outdoorCount === 0 || outdoorCount === pool.length) return () => rng.pick(pool);
   const picker = new WeightedPicker(
